@@ -7,7 +7,10 @@ import globals from 'globals';
 // Layer rules of the client: records, models and utilities never reach up into pages or widgets,
 // widgets never reach pages, only the platform layer talks to Capacitor, and only the settings
 // store opens the preferences store.
-const capacitor = { group: ['@capacitor/*', '@aparajita/*'], message: 'Only app/src/platform talks to Capacitor.' };
+const capacitor = {
+  group: ['@capacitor/*', '@aparajita/*'],
+  message: 'Only app/src/platform talks to Capacitor.',
+};
 const preferences = {
   group: ['**/platform/preferences', '**/platform/secure_storage'],
   message: 'Only utils/sp_utils.ts opens the preferences store.',
@@ -16,7 +19,16 @@ const upward = (group) => ({ group, message: 'This layer may not import that one
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/artifacts/**', 'bench/results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'coverage/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -48,7 +60,17 @@ export default tseslint.config(
     rules: restrict(capacitor, preferences, upward(['**/page/**'])),
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/utils/sp_utils.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    // The settings box of a refused permission is a confirmation dialog.
+    files: ['app/src/utils/permission_utils.ts'],
+    rules: restrict(capacitor, preferences, upward(['**/page/**'])),
+  },
+  {
+    files: [
+      'app/src/platform/**/*.{ts,tsx}',
+      'app/src/utils/sp_utils.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/test/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

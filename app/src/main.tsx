@@ -1,3 +1,31 @@
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './base/my_app';
+import { AppModelsProvider } from './model/app_models';
+import { getPlatform } from './platform/platform';
+import { orientation } from './platform/orientation';
+import { statusBar } from './platform/status_bar';
+import { log } from './utils/log';
+import { sp } from './utils/sp_utils';
+import './styles/global.css';
 
-createRoot(document.getElementById('root')!).render(<div>青岚鸽旅游</div>);
+/** The start page's picture; fetching it while the settings store opens saves a round trip on slow links. */
+const LAUNCH_IMAGE = 'assets/images/launch_image.png';
+
+async function main(): Promise<void> {
+  new Image().src = LAUNCH_IMAGE;
+  // iOS keeps the status bar the system gives it.
+  if (getPlatform() === 'android')
+    statusBar.setTransparentDarkIcons().catch((e: unknown) => log.d('error == ', e));
+  orientation.lockPortrait().catch((e: unknown) => log.d('error == ', e));
+  // Settings are read synchronously from here on, so nothing renders before the store is open.
+  await sp.init();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <AppModelsProvider>
+      <MyApp />
+    </AppModelsProvider>,
+  );
+}
+
+void main();

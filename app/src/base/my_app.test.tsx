@@ -1,0 +1,40 @@
+import { act } from '@testing-library/react';
+import { netModel } from '../model/net_model';
+import { designUnits } from './my_app';
+import { renderTestApp } from './test_app';
+
+describe('design units', () => {
+  it.each([
+    [360, 690, 1, 1, 1],
+    [720, 690, 2, 1, 1],
+    [390, 844, 390 / 360, 844 / 690, 390 / 360],
+    [480, 600, 480 / 360, 600 / 690, 600 / 690],
+  ])('a %i × %i frame: w %f, h %f, sp %f (the smaller)', (width, height, w, h, sp) => {
+    expect(designUnits(width, height)).toEqual({ w, h, sp });
+  });
+});
+
+describe('MyApp', () => {
+  it('titles the document and sets the units on the frame and on the root for portals', async () => {
+    const app = await renderTestApp(<p>首页</p>);
+    expect(document.title).toBe('青岚鸽旅游');
+    const frame = app.container.querySelector<HTMLElement>('[data-app-frame]')!;
+    const expected = designUnits(window.innerWidth, window.innerHeight);
+    for (const el of [frame, document.documentElement]) {
+      expect(el.style.getPropertyValue('--w')).toBe(`${expected.w}px`);
+      expect(el.style.getPropertyValue('--h')).toBe(`${expected.h}px`);
+      expect(el.style.getPropertyValue('--sp')).toBe(`${expected.sp}px`);
+    }
+  });
+
+  it('feeds netModel from connectivity while it is mounted, and stops when it goes away', async () => {
+    const app = await renderTestApp(<p>首页</p>);
+    act(() => app.connectivity.set('none'));
+    expect(netModel.connected).toBe(false);
+    act(() => app.connectivity.set('ethernet'));
+    expect(netModel.connected).toBe(true);
+    app.unmount();
+    app.connectivity.set('none');
+    expect(netModel.connected).toBe(true);
+  });
+});

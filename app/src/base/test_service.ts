@@ -1,0 +1,44 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { http } from '../utils/net/kk_http_client';
+
+// Test support: a real local HTTP service for the client to talk to. Never imported by the app.
+
+export interface Answer {
+  error?: string | null;
+  data?: unknown;
+}
+
+/**
+ * Starts a service on a free loopback port and points the app's client at it. `answer` builds the
+ * envelope for each request; `requests` lists "METHOD /path?query" in arrival order.
+ */
+export async function startTestService(answer: (req: IncomingMessage) => Answer = () => ({ data: null })) {
+  const requests: string[] = [];
+  const state = { answer };
+  const server = createServer((req, res) => {
+    // The test DOM's origin differs from the service's, so the browser rules for CORS apply.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    res.setHeader('Access-Control-Allow-Methods', '*');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    requests.push(`${req.method} ${req.url}`);
+    const { error = null, data = null } = state.answer(req);
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ error, data }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const previousBase = http.transport.defaults.baseURL;
+  http.transport.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    requests,
+    setAnswer(next: (req: IncomingMessage) => Answer) {
+      state.answer = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.transport.defaults.baseURL = previousBase;
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../../common/api';
+import { toLoginPage } from '../../common/route';
+import { values } from '../../common/values';
+import { UserInfo } from '../../bean/user_info';
+import { userInfoModel } from '../../model/user_info_model';
+import { videoPlayModel } from '../../model/video_play_model';
+import { log } from '../../utils/log';
+import { getCustomer } from '../../utils/net/service_api';
+import { sp } from '../../utils/sp_utils';
+import { TabPlaceholder } from '../../widget/tab_placeholder';
+import styles from './page_user_info.module.css';
+
+const SESSION_EXPIRED = '验证失败，请重新登录';
+
+export interface PageUserInfoProps {
+  /** The user to show; absent for the signed-in user's own tab. */
+  id?: number;
+  name?: string;
+  /** Opened from a video: the feed pauses while this page is open. */
+  isFromVideo?: boolean;
+}
+
+/** A user's profile; without `id` the signed-in user's own, which reloads whenever the tab is chosen. */
+export function PageUserInfo({ id, name, isFromVideo = false }: PageUserInfoProps) {
+  const [isMine] = useState(() => id == null || id === userInfoModel.value?.id);
+  const [record, setRecord] = useState<UserInfo>(() => new UserInfo());
+  const mounted = useRef(true);
+
+  const loadUserInfo = async () => {
+    const userId = isMine ? (userInfoModel.value?.id ?? sp.getInt('id')) : (id ?? 0);
+    try {
+      const response = await getCustomer(userId);
+      if (response.isSuccess) {
+        const loaded = UserInfo.fromJson(response.data);
+        if (mounted.current) setRecord(loaded);
+        if (isMine) {
+          userInfoModel.notifyRefreshState(false);
+          userInfoModel.notify(loaded);
+        }
+      } else if (response.error === SESSION_EXPIRED) {
+        toLoginPage();
+      }
+    } catch (error) {
+      log.d('获取用户资料异常信息：', error);
+    }
+  };
+  const load = useRef(loadUserInfo);
+  load.current = loadUserInfo;
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!api.isUnLogin) void load.current();
+    const onUser = () => {
+      if (userInfoModel.refreshState && !api.isUnLogin && isMine) void load.current();
+    };
+    userInfoModel.addListener(onUser);
+    if (isFromVideo) videoPlayModel.notifyPlayState(false);
+    return () => {
+      mounted.current = false;
+      userInfoModel.removeListener(onUser);
+      if (isFromVideo) videoPlayModel.notifyPlayState(true);
+    };
+  }, [isMine, isFromVideo]);
+
+  return (
+    <TabPlaceholder title={isMine ? '我的' : (name ?? '')}>
+      <div className={styles.profile}>
+        <img className={styles.avatar} src={record.image || values.avatarPlaceholder} alt="头像" />
+        <span className={styles.nickname}>{record.nickname ?? ''}</span>
+      </div>
+    </TabPlaceholder>
+  );
+}

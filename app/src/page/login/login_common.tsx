@@ -1,0 +1,54 @@
+import type { PointerEvent, ReactNode } from 'react';
+import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
+import { TapMaterial } from '../../widget/button';
+import styles from './login.module.css';
+
+export const SERVICE_ERROR = '服务异常，请稍后重试';
+
+/** Hides the keyboard: whatever field has the focus gives it up. */
+export function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+// A tap anywhere but on a field puts the keyboard away.
+function onPagePointerDown(event: PointerEvent<HTMLDivElement>) {
+  const target = event.target as HTMLElement;
+  if (!target.closest('input, textarea')) hideKeyboard();
+}
+
+/** The frame of the three sign-in pages: the title bar, then the content on the grey page background. */
+export function LoginFrame({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className={styles.page} onPointerDown={onPagePointerDown}>
+      <AppBarWidget title={title} />
+      <div className={styles.body}>{children}</div>
+    </div>
+  );
+}
+
+/** The pill with the arrow that ends each sign-in page. */
+export function NextButton({ onTap, label = '下一步' }: { onTap: () => void; label?: string }) {
+  return (
+    <div className={styles.nextRow}>
+      <TapMaterial className={styles.next} radius={23} onTap={onTap} aria-label={label}>
+        <img className={styles.nextIcon} src="assets/images/ic_arrow_right.png" alt="" aria-hidden="true" />
+      </TapMaterial>
+    </div>
+  );
+}
+
+/** Heading and hint at the top of pages 1 and 2. */
+export function LoginHeading({ title, hint }: { title: string; hint: string }) {
+  return (
+    <>
+      <h2 className={styles.heading}>{title}</h2>
+      <p className={styles.hint}>{hint}</p>
+    </>
+  );
+}
+
+/** Keeps only the digits of typed or pasted text, at most `max` of them. */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/\D/g, '').slice(0, max);
+}

@@ -1,0 +1,191 @@
+import { useEffect, useState } from 'react';
+import { api } from '../../common/api';
+import { isEmptyOrBlank, isNotEmptyOrBlank } from '../../extension/extension_string';
+import { getPlatform } from '../../platform/platform';
+import type { Permission } from '../../platform/permissions';
+import { register, uploadFile } from '../../utils/net/service_api';
+import type { RegisterBody } from '../../utils/net/service_api';
+import { requestPermission } from '../../utils/permission_utils';
+import { showToast } from '../../utils/toast_utils';
+import { showLoadingWithBlock } from '../../widget/dialog/dialog';
+import { showImagePickSheet } from '../../widget/imagepick/image_pick_widget';
+import { pickChoice, pickRegion } from '../../widget/locationselect/bottom_sheet';
+import { LoginFrame, NextButton, SERVICE_ERROR, hideKeyboard } from './login_common';
+import { signInWith } from './login_result';
+import styles from './login.module.css';
+
+export interface PageLogin3Props {
+  phone: string;
+}
+
+/** The registration body; the region text is split into its three names. */
+export function registerBody(
+  phone: string,
+  nickname: string,
+  gender: string,
+  region: string,
+  image: string,
+  inviteCode: string | null,
+): RegisterBody {
+  const [province = '', city = '', county = ''] = region.split('-');
+  return { phone, nickname, gender, province, city, county, image, inviteCode: inviteCode ?? '' };
+}
+
+// iOS asks for the photo library on its own; Android (and the browser, which asks when the file
+// chooser or camera is used) needs storage and camera.
+function avatarPermissions(): Permission[] {
+  return getPlatform() === 'ios' ? ['storage', 'photos', 'camera'] : ['storage', 'camera'];
+}
+
+const NICKNAME_MAX = 20;
+
+/** Registration of a new number: avatar, nickname, gender and region. */
+export function PageLogin3({ phone }: PageLogin3Props) {
+  const [avatarFile, setAvatarFile] = useState<File | null>(null);
+  const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
+  const [image, setImage] = useState<string | null>(null);
+  const [nickname, setNickname] = useState<string | null>(null);
+  const [gender, setGender] = useState<string | null>(null);
+  const [region, setRegion] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!avatarFile) return;
+    const url = URL.createObjectURL(avatarFile);
+    setAvatarUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [avatarFile]);
+
+  const upload = (file: File) => {
+    void showLoadingWithBlock({
+      block: () => uploadFile(file, file.name),
+      onSuccess: (response) => {
+        if (!response.isSuccess) {
+          showToast(response.error);
+          return;
+        }
+        const data = response.data as { domain?: unknown; path?: unknown } | null;
+        if (typeof data?.domain !== 'string' || typeof data.path !== 'string') {
+          throw new Error('upload answer without an address');
+        }
+        setAvatarFile(file);
+        setImage(data.domain + data.path);
+      },
+      onError: () => showToast(SERVICE_ERROR),
+    });
+  };
+
+  const onAvatar = () => {
+    void requestPermission(avatarPermissions(), (granted) => {
+      if (granted) void showImagePickSheet(upload);
+    });
+  };
+
+  const onGender = async () => {
+    hideKeyboard();
+    const picked = await pickChoice('性别', ['男', '女']);
+    if (picked !== null) setGender(picked);
+  };
+
+  const onRegion = async () => {
+    hideKeyboard();
+    const picked = await pickRegion();
+    if (picked) setRegion(picked.map((r) => r.name).join('-'));
+  };
+
+  const onNext = () => {
+    if (!isNotEmptyOrBlank(image)) return showToast('请上传头像');
+    if (!isNotEmptyOrBlank(nickname)) return showToast('请填写昵称');
+    if (!isNotEmptyOrBlank(gender)) return showToast('请选择性别');
+    if (!isNotEmptyOrBlank(region)) return showToast('请选择地区');
+    hideKeyboard();
+    const body = registerBody(phone, nickname.trim(), gender, region, image, api.inviteCode);
+    void showLoadingWithBlock({
+      block: () => register(body),
+      onSuccess: (response) => {
+        if (response.isSuccess) signInWith(response.data);
+        else showToast(response.error);
+      },
+      onError: () => showToast(SERVICE_ERROR),
+    });
+  };
+
+  return (
+    <LoginFrame title="注册">
+      <div className={styles.card}>
+        <div className={styles.cardContent}>
+          <button type="button" className={styles.avatarButton} aria-label="添加头像" onClick={onAvatar}>
+            <span className={styles.avatarRing}>
+              <img
+                className={styles.avatar}
+                src={avatarUrl ?? 'assets/images/ic_avatar.png'}
+                alt=""
+                aria-hidden="true"
+              />
+            </span>
+          </button>
+          <p className={styles.avatarLabel}>添加头像</p>
+
+          <label className={styles.formRow}>
+            <span className={styles.formLabel}>昵称</span>
+            <input
+              className={styles.formInput}
+              type="text"
+              placeholder="请输入昵称"
+              aria-label="昵称"
+              maxLength={NICKNAME_MAX}
+              value={nickname ?? ''}
+              onChange={(event) => setNickname(event.target.value)}
+            />
+          </label>
+          <div className={styles.formLine} />
+
+          <div className={styles.formRow}>
+            <span className={styles.formLabel}>性别</span>
+            <button
+              type="button"
+              className={styles.formChoice}
+              aria-label="性别"
+              onClick={() => void onGender()}
+            >
+              <span className={isEmptyOrBlank(gender) ? styles.formHint : styles.formValue}>
+                {isEmptyOrBlank(gender) ? '请选择性别' : gender}
+              </span>
+              <img
+                className={styles.arrowDown}
+                src="assets/images/ic_arrow_down.png"
+                alt=""
+                aria-hidden="true"
+              />
+            </button>
+          </div>
+          <div className={styles.formLine} />
+
+          <div className={styles.formRow}>
+            <span className={styles.formLabel}>地区</span>
+            <button
+              type="button"
+              className={styles.formChoice}
+              aria-label="地区"
+              onClick={() => void onRegion()}
+            >
+              <span className={isEmptyOrBlank(region) ? styles.formHint : styles.formValue}>
+                {isEmptyOrBlank(region) ? '请选择地区' : region}
+              </span>
+              <img
+                className={styles.arrowDown}
+                src="assets/images/ic_arrow_down.png"
+                alt=""
+                aria-hidden="true"
+              />
+            </button>
+          </div>
+          <div className={styles.formLine} />
+
+          <NextButton onTap={onNext} label="注册" />
+        </div>
+      </div>
+    </LoginFrame>
+  );
+}
+
+export default PageLogin3;

@@ -1,0 +1,303 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { advance, renderTestApp, untilIo, useAppFakeTimers, type TestAppOptions } from '../../base/test_app';
+import { startTestService } from '../../base/test_service';
+import { api } from '../../common/api';
+import { toMainPage } from '../../common/route';
+import { canPop, pop } from '../../extension/extension_context';
+import { setAdsForTest, type AdsConfig } from '../../platform/ads';
+import { setAmapForTest } from '../../platform/amap';
+import { setClipboardForTest } from '../../platform/clipboard';
+import { setWechatForTest } from '../../platform/wechat';
+import { sp } from '../../utils/sp_utils';
+import { inviteCodeFromClipboard } from './page_start';
+
+// The launch advert comes from a real local HTTP service.
+let service: Awaited<ReturnType<typeof startTestService>>;
+let requests: string[] = [];
+let advert: unknown = null;
+
+beforeAll(async () => {
+  service = await startTestService(() => ({ data: advert }));
+});
+afterAll(() => service.close());
+
+let calls: string[];
+let adsRegistered: () => void;
+let clipboardText: string;
+
+function installSdks({ holdAds = false } = {}) {
+  calls = [];
+  clipboardText = '';
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  adsRegistered = release;
+  setAmapForTest({
+    async setApiKeys(keys) {
+      calls.push(`amap ${keys.android.length} ${keys.ios.length}`);
+    },
+    isInstalled: () => false,
+  });
+  const notInstalled = { ok: false, code: -1, message: 'not installed' };
+  setWechatForTest({
+    async register(r) {
+      calls.push(`wechat ${r.appId}`);
+    },
+    isInstalled: async () => false,
+    pay: async () => notInstalled,
+    shareWebPage: async () => notInstalled,
+  });
+  setAdsForTest({
+    async register(config: AdsConfig) {
+      calls.push(`ads ${JSON.stringify(config)}`);
+      if (holdAds) await held;
+      calls.push('ads done');
+      return { registered: false, reason: 'not installed' };
+    },
+    isInstalled: () => false,
+  });
+  setClipboardForTest({
+    async readText() {
+      calls.push('clipboard');
+      return clipboardText;
+    },
+  });
+}
+
+async function start(options: TestAppOptions = {}) {
+  const app = await renderTestApp(undefined, options);
+  const getInfo = vi.spyOn(app.lifecycle, 'getInfo').mockImplementation(async () => {
+    calls.push('package');
+    return { name: '青岚鸽旅游', version: '1.0.0', build: '1' };
+  });
+  return { ...app, getInfo };
+}
+
+const consentBox = () => screen.queryByRole('dialog');
+const onMainPage = () => screen.queryByRole('tablist', { name: '主导航' }) !== null;
+const routeCount = () => document.querySelectorAll('[data-route-id]').length;
+
+beforeEach(() => {
+  useAppFakeTimers();
+  service.requests.length = 0;
+  requests = service.requests;
+  advert = null;
+  api.inviteCode = null;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setAdsForTest(null);
+  setAmapForTest(null);
+  setWechatForTest(null);
+  setClipboardForTest(null);
+});
+
+describe('PageStart, first run', () => {
+  it('shows only the consent box: no registration, request or timer until the user accepts', async () => {
+    installSdks();
+    const app = await start();
+    expect(consentBox()).not.toBeInTheDocument();
+    await advance(20);
+    expect(consentBox()).toHaveTextContent('个人信息保护指引');
+    expect(consentBox()).toHaveTextContent('感谢您使用青岚鸽旅游！');
+
+    await advance(10_000);
+    expect(calls).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(onMainPage()).toBe(false);
+
+    // The back action cannot dismiss it.
+    act(() => app.lifecycle.back());
+    expect(consentBox()).toBeInTheDocument();
+  });
+
+  it('"不同意" closes the box and exits; the box comes back on the next run', async () => {
+    installSdks();
+    const app = await start();
+    await advance(20);
+    fireEvent.click(screen.getByRole('button', { name: '不同意' }));
+    expect(app.lifecycle.exits).toBe(1);
+    expect(consentBox()).not.toBeInTheDocument();
+    expect(sp.getBool('showAgreement')).toBe(true);
+    await advance(5000);
+    expect(calls).toEqual([]);
+  });
+
+  it('"同意并继续" registers in order and moves on three seconds after the registrations ended', async () => {
+    installSdks({ holdAds: true });
+    await start();
+    await advance(20);
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    expect(sp.getBool('showAgreement')).toBe(false);
+    await advance(0);
+    expect(calls.slice(0, 3)).toEqual(['package', 'amap 32 32', 'wechat wx0000000000000000']);
+    expect(JSON.parse(calls[3]!.slice(4))).toEqual({
+      androidAppId: '5000000',
+      iosAppId: '5000001',
+      useTextureView: true,
+      appName: '青岚鸽旅游',
+      allowShowNotify: true,
+      allowShowPageWhenScreenLock: true,
+      debug: true,
+      supportMultiProcess: true,
+      personalise: '0',
+      themeStatus: 0,
+      directDownloadNetworkType: [2, 3, 5, 4],
+    });
+
+    // A slow advert SDK holds everything after it, the timer included.
+    await advance(5000);
+    expect(onMainPage()).toBe(false);
+    expect(requests).toEqual([]);
+    adsRegistered();
+    await untilIo(() => requests.length === 1);
+    expect(requests).toEqual(['GET /app/shop/ad/']);
+    expect(calls).toContain('clipboard');
+
+    await advance(2999);
+    expect(onMainPage()).toBe(false);
+    await advance(1);
+    expect(onMainPage()).toBe(true);
+    await advance(300);
+    expect(routeCount()).toBe(1);
+    expect(canPop()).toBe(false);
+  });
+  it('the agreement links open the web page over the box, which is still there afterwards', async () => {
+    installSdks();
+    const app = await start();
+    await advance(20);
+    fireEvent.click(screen.getByRole('button', { name: '《服务协议》' }));
+    await untilIo(() => screen.queryByRole('heading', { name: '服务协议' }) !== null);
+    await advance(300);
+    expect(screen.getByTitle('服务协议')).toHaveAttribute('src', '/arguments/terms.html');
+    act(() => app.lifecycle.back());
+    await advance(300);
+    expect(screen.queryByRole('heading', { name: '服务协议' })).not.toBeInTheDocument();
+    expect(consentBox()).toBeInTheDocument();
+
+    fireEvent.click(screen.getAllByRole('button', { name: '《个人信息保护指引》' })[1]!);
+    await untilIo(() => screen.queryByRole('heading', { name: '个人信息保护指引' }) !== null);
+    await advance(300);
+    expect(screen.getByTitle('个人信息保护指引')).toHaveAttribute('src', '/arguments/information.html');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('PageStart, later runs', () => {
+  it.each([
+    ['inviteCode=abc=def', 'abc'],
+    ['inviteCode=', ''],
+    ['inviteCode=K9', 'K9'],
+  ])('clipboard %j stores the invite code %j', async (text, code) => {
+    installSdks();
+    clipboardText = text;
+    await start({ settings: { showAgreement: false } });
+    await advance(20);
+    await untilIo(() => requests.length === 1);
+    expect(sp.getString('invitecode')).toBe(code);
+    expect(sp.containsKey('invitecode')).toBe(true);
+    expect(api.inviteCode).toBe(code);
+  });
+
+  it.each(['', '   ', 'hello inviteCode=abc', 'invitecode=abc'])(
+    'clipboard %j is ignored and writes nothing',
+    async (text) => {
+      installSdks();
+      clipboardText = text;
+      await start({ settings: { showAgreement: false, invitecode: 'STORED' } });
+      await advance(20);
+      await untilIo(() => requests.length === 1);
+      expect(sp.getString('invitecode')).toBe('STORED');
+      expect(api.inviteCode).toBe('STORED');
+    },
+  );
+
+  it('the advert tag opens the advert page and the main page comes only after it closes', async () => {
+    installSdks();
+    advert = {
+      id: 1,
+      cover: 'assets/images/launch_image.png',
+      url: 'http://127.0.0.1:9/ad.html',
+      name: '春游',
+    };
+    await start({ settings: { showAgreement: false } });
+    await advance(20);
+    await untilIo(() => screen.queryByRole('button', { name: '广告' }) !== null);
+    expect(screen.getByRole('img', { name: '广告' })).toHaveAttribute(
+      'src',
+      'assets/images/launch_image.png',
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: '广告' }));
+    await untilIo(() => screen.queryByRole('heading', { name: '广告详情' }) !== null);
+    await advance(10_000);
+    expect(onMainPage()).toBe(false);
+    expect(screen.getByRole('heading', { name: '广告详情' })).toBeInTheDocument();
+
+    act(() => pop());
+    await advance(0);
+    expect(onMainPage()).toBe(true);
+    await advance(300);
+    expect(routeCount()).toBe(1);
+  });
+
+  it('an advert without an address shows no tag, and the timer still moves on', async () => {
+    installSdks();
+    advert = { id: 1, cover: 'assets/images/launch_image.png', url: '  ' };
+    await start({ settings: { showAgreement: false } });
+    await advance(20);
+    await untilIo(() => screen.queryByRole('img', { name: '广告' }) !== null);
+    expect(screen.queryByRole('button', { name: '广告' })).not.toBeInTheDocument();
+    await advance(3000);
+    expect(onMainPage()).toBe(true);
+  });
+
+  it('SDKs that fail to register hold nothing up: the advert is asked for and the main page follows', async () => {
+    installSdks();
+    const refuse = async () => {
+      throw new Error('SDK refused');
+    };
+    setAmapForTest({ setApiKeys: refuse, isInstalled: () => false });
+    setAdsForTest({ register: refuse, isInstalled: () => false });
+    setClipboardForTest({ readText: refuse });
+    await start({ settings: { showAgreement: false } });
+    await advance(20);
+    await untilIo(() => requests.length === 1);
+    await advance(3000);
+    expect(onMainPage()).toBe(true);
+  });
+
+  it('on iOS the first start after consent requests no advert and clears the flag', async () => {
+    installSdks();
+    await start({ platform: 'ios', settings: { showAgreement: false } });
+    await advance(20);
+    await advance(3000);
+    expect(onMainPage()).toBe(true);
+    expect(requests).toEqual([]);
+    expect(sp.getBool('firstInIos')).toBe(false);
+  });
+  it('leaving the start page early cancels its timer', async () => {
+    installSdks();
+    await start({ settings: { showAgreement: false } });
+    await advance(20);
+    await untilIo(() => requests.length === 1);
+    act(() => void toMainPage());
+    await advance(300);
+    const mainPages = () => screen.getAllByRole('tablist', { name: '主导航', hidden: true }).length;
+    expect(mainPages()).toBe(1);
+    await advance(5000);
+    expect(mainPages()).toBe(1);
+    expect(routeCount()).toBe(1);
+  });
+});
+
+describe('inviteCodeFromClipboard', () => {
+  it.each([
+    ['inviteCode=abc', 'abc'],
+    ['inviteCode=a=b=c', 'a'],
+    ['inviteCode=', ''],
+    ['xinviteCode=abc', null],
+    ['', null],
+  ])('%j -> %j', (text, code) => {
+    expect(inviteCodeFromClipboard(text)).toBe(code);
+  });
+});

@@ -1,0 +1,35 @@
+import { appLifecycle } from '../platform/app_lifecycle';
+import { permissions, type Permission } from '../platform/permissions';
+import { showNormalDialog } from '../widget/dialog/normal_dialog_widget';
+import { log } from './log';
+
+export type { Permission };
+
+/**
+ * Asks for all `permissions` in one request and calls `onResult` once, after every answer is in:
+ * true only when each one was granted (limited, restricted and denied all count as refused).
+ */
+export async function requestPermission(
+  list: Permission[],
+  onResult: (granted: boolean) => void,
+): Promise<void> {
+  let granted = false;
+  try {
+    const answers = await permissions.request(list);
+    granted = list.every((permission) => answers[permission] === 'granted');
+  } catch (error) {
+    log.d('requestPermission error:', error);
+  }
+  onResult(granted);
+}
+
+/** Offers to open the app's page in the system settings after a refused permission. */
+export function toSetting(): Promise<void> {
+  return showNormalDialog({
+    title: '权限获取失败',
+    content: '可能您拒绝我们的权限申请，是否去设置打开？',
+    showCancel: true,
+    transparent: true,
+    onConfirm: () => void appLifecycle.openAppSettings(),
+  });
+}

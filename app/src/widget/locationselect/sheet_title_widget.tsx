@@ -1,0 +1,17 @@
+import { useSheetClose } from './sheet_context';
+import styles from './bottom_sheet.module.css';
+
+/** Title bar of a picker sheet; its close icon closes the sheet without a result. */
+export function BottomSheetTitleWidget({ title }: { title: string }) {
+  const close = useSheetClose();
+  return (
+    <div className={styles.titleBar}>
+      <span className={styles.title}>{title}</span>
+      <button type="button" className={styles.closeIcon} aria-label="关闭" onClick={close}>
+        <img src="assets/images/ic_close.png" alt="" />
+      </button>
+    </div>
+  );
+}
+
+export default BottomSheetTitleWidget;

@@ -1,0 +1,189 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { dispatchBack } from './back_handler';
+import { RouteContext, type RouteInfo } from './route_context';
+import { NavigatorState, type RouteEntry } from './navigator_state';
+import styles from './navigator.module.css';
+
+export interface NavigatorKey {
+  current: NavigatorState | null;
+}
+
+interface NavigatorProps {
+  navigatorKey: NavigatorKey;
+  home: ReactElement;
+}
+
+/** A swipe that starts this close to the left edge and travels a third of the width goes back. */
+const EDGE_PX = 24;
+const SWIPE_FRACTION = 0.3;
+
+export function Navigator({ navigatorKey, home }: NavigatorProps) {
+  const [state] = useState(() => new NavigatorState(() => home));
+  const entries = useSyncExternalStore(state.subscribe, state.getEntries);
+
+  useLayoutEffect(() => {
+    navigatorKey.current = state;
+    return () => {
+      if (navigatorKey.current === state) navigatorKey.current = null;
+    };
+  }, [navigatorKey, state]);
+
+  const top = state.top();
+  const live = state.live();
+  // Everything from the highest settled page upwards is drawn; what lies beneath it is hidden.
+  let floor = 0;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    if (e.kind !== 'dialog' && e.phase === 'idle') {
+      floor = i;
+      break;
+    }
+  }
+
+  return (
+    <div className={styles.navigator}>
+      {entries.map((entry, index) => {
+        const covered = entries.slice(index + 1).some((e) => e.kind === 'page' && e.phase !== 'exiting');
+        return (
+          <RouteView
+            key={entry.id}
+            entry={entry}
+            state={state}
+            isTop={entry === top}
+            hidden={index < floor}
+            shifted={entry.kind !== 'dialog' && covered}
+            swipeable={entry.kind === 'page' && entry === top && live.length > 1}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+interface RouteViewProps {
+  entry: RouteEntry;
+  state: NavigatorState;
+  isTop: boolean;
+  hidden: boolean;
+  shifted: boolean;
+  swipeable: boolean;
+}
+
+function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteViewProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ startX: number; dx: number } | null>(null);
+  const info = useMemo<RouteInfo>(
+    () => ({ id: entry.id, isTop, close: (result) => state.close(entry.id, result) }),
+    [entry.id, isTop, state],
+  );
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // React 18 does not know the `inert` attribute yet.
+    el.toggleAttribute('inert', !isTop);
+  }, [isTop]);
+
+  const content = useMemo(() => entry.render(info.close), [entry, info.close]);
+
+  const classes = [styles.route];
+  if (entry.kind === 'dialog') {
+    classes.push(styles.dialog);
+    if (entry.options.transparent) classes.push(styles.transparent);
+  } else {
+    classes.push(entry.kind === 'page' ? styles.fromRight : styles.fromBottom);
+    if (entry.phase === 'entering') classes.push(styles.entering);
+    if (entry.phase === 'exiting') classes.push(styles.exiting);
+    if (shifted) classes.push(styles.shifted);
+  }
+  if (hidden) classes.push(styles.hidden);
+
+  // The page beneath follows the swipe, so the user sees where it leads.
+  const below = () => ref.current?.previousElementSibling as HTMLElement | null | undefined;
+  const onTouchStart = (e: React.TouchEvent) => {
+    const el = ref.current;
+    const t = e.touches[0];
+    if (!swipeable || !el || !t) return;
+    if (t.clientX - el.getBoundingClientRect().left > EDGE_PX) return;
+    swipe.current = { startX: t.clientX, dx: 0 };
+    const under = below();
+    if (under) under.style.visibility = 'visible';
+  };
+  const onTouchMove = (e: React.TouchEvent) => {
+    const s = swipe.current;
+    const t = e.touches[0];
+    if (!s || !t || !ref.current) return;
+    s.dx = Math.max(0, t.clientX - s.startX);
+    ref.current.style.transition = 'none';
+    ref.current.style.transform = `translateX(${s.dx}px)`;
+  };
+  const onTouchEnd = () => {
+    const s = swipe.current;
+    const el = ref.current;
+    swipe.current = null;
+    if (!s || !el) return;
+    el.style.transition = '';
+    el.style.transform = '';
+    const under = below();
+    if (under) under.style.visibility = '';
+    if (s.dx > el.getBoundingClientRect().width * SWIPE_FRACTION) dispatchBack(state);
+  };
+
+  return (
+    <div
+      ref={ref}
+      className={classes.join(' ')}
+      aria-hidden={isTop ? undefined : true}
+      data-route-id={entry.id}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <RouteContext.Provider value={info}>
+        {entry.kind === 'dialog' ? (
+          <DialogFrame dismissible={entry.options.dismissible === true} onDismiss={() => info.close()}>
+            {content}
+          </DialogFrame>
+        ) : (
+          content
+        )}
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+function DialogFrame({
+  dismissible,
+  onDismiss,
+  children,
+}: {
+  dismissible: boolean;
+  onDismiss: () => void;
+  children: React.ReactNode;
+}) {
+  const content = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader focus moves into the dialog when it opens.
+  useEffect(() => content.current?.focus({ preventScroll: true }), []);
+  return (
+    <div
+      className={styles.barrier}
+      data-testid="dialog-barrier"
+      onClick={(e) => {
+        if (dismissible && e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      <div ref={content} className={styles.dialogContent} role="dialog" aria-modal="true" tabIndex={-1}>
+        {children}
+      </div>
+    </div>
+  );
+}

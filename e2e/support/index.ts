@@ -1,0 +1,15 @@
+export { buildApp } from './app_build';
+export { CHROMIUM_ARGS, launchChromium, newPhoneContext } from './browser';
+export { findChromium } from './chromium';
+export { useJourney, type Journey } from './journey';
+export {
+  acceptConsent,
+  consentBox,
+  reachMainPage,
+  tabItem,
+  waitForMainPage,
+  type TabTitle,
+} from './app_steps';
+export { appDist, artifactsDir, repositoryRoot } from './paths';
+export { freePort, startService, type RunningService, type ServiceOptions } from './service';
+export { readSmsOutbox, waitForSmsCode, type SmsMessage } from './sms_outbox';

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+import { BusinessError, fail, messages } from './http/envelope.js';
+import { activityRoutes } from './routes/activity.js';
+import { adRoutes } from './routes/ad.js';
+import { codeRoutes } from './routes/code.js';
+import { customerRoutes } from './routes/customer.js';
+import { lineRoutes } from './routes/line.js';
+import { loginRoutes } from './routes/login.js';
+import { logoutRoutes } from './routes/logout.js';
+import { orderRoutes } from './routes/order.js';
+import { ossRoutes } from './routes/oss.js';
+import { sandboxRoutes } from './routes/sandbox.js';
+import { sessionHook } from './routes/session.js';
+import { videoRoutes } from './routes/video.js';
+import type { AppContext } from './services/context.js';
+import { sandboxProvider, type PaymentProvider } from './services/payments.js';
+import { smsFromConfig, type SmsProvider } from './services/sms.js';
+import { videoMaxBytes } from './services/uploads.js';
+import { webRoutes } from './web/index.js';
+
+export interface BuildOptions {
+  db: Db;
+  config: Config;
+  clock?: Clock;
+  sms?: SmsProvider;
+  payments?: PaymentProvider;
+  /** Register the web site's pages and the built app (off in tests that do not need them). */
+  web?: boolean;
+  /** false silences the log; otherwise the service's own logger at the configured level. */
+  logger?: false;
+  /** Upper size of an uploaded video in bytes (200 MB; tests lower it). */
+  videoMaxBytes?: number;
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** JSON bodies of this API are small; uploads have their own limits. */
+export const jsonBodyLimit = 64 * 1024;
+
+/** Keeps the last value of a repeated key (the deletion request repeats `is_del`). */
+function parseQuery(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(text)) out[key] = value;
+  return out;
+}
+
+function errorMessage(error: FastifyError): string {
+  if (error instanceof BusinessError) return error.message;
+  if (error.validation) return messages.badRequest;
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return messages.badJson;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return messages.tooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_NO_FORM_DATA':
+      return messages.badRequest;
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '视频不能超过200MB';
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '一次只能上传一个文件';
+    default:
+      if (error instanceof SyntaxError) return messages.badJson;
+      return messages.server;
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, config } = options;
+  const clock = options.clock ?? systemClock;
+  const sandbox = sandboxProvider(db, config);
+  const payments = options.payments ?? sandbox;
+  const ctx: AppContext = { db, config, clock, sms: options.sms ?? smsFromConfig(config), payments };
+
+  const app = Fastify({
+    bodyLimit: jsonBodyLimit,
+    routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: false, maxParamLength: 200 },
+    logger: options.logger ?? {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Requests are logged by method and path only: queries carry phone numbers, headers carry tokens.
+      serializers: {
+        req: (req) => ({
+          method: req.method,
+          url: String(req.url ?? '').split('?')[0],
+          remoteAddress: req.ip,
+        }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+      redact: ['req.headers.authorization', 'req.headers["x-token"]'],
+    },
+    ajv: { customOptions: { coerceTypes: 'array', allErrors: false, strict: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const message = errorMessage(error);
+    if (message === messages.server)
+      request.log.error(
+        { err: { type: error.name, message: error.message, stack: error.stack } },
+        'request failed',
+      );
+    // Any error may leave a file stream half read; the answer still goes out as an envelope.
+    return reply.code(200).type('application/json; charset=utf-8').send(fail(message));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(messages.notFound)));
+
+  // The phone build runs on another origin; tokens travel in headers, never cookies, so any origin may call.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'authorization');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'content-type, x-token, authorization, terminal')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send();
+    }
+  });
+  app.addHook('onRequest', sessionHook(ctx));
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: options.videoMaxBytes ?? videoMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 11,
+      fieldSize: 1024,
+      headerPairs: 100,
+    },
+  });
+
+  fs.mkdirSync(config.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    serveDotFiles: false,
+    acceptRanges: true,
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('cache-control', 'public, max-age=604800, immutable');
+    },
+  });
+
+  adRoutes(app, ctx);
+  activityRoutes(app, ctx);
+  codeRoutes(app, ctx);
+  loginRoutes(app, ctx);
+  logoutRoutes(app, ctx);
+  lineRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  customerRoutes(app, ctx);
+  videoRoutes(app, ctx);
+  ossRoutes(app, ctx);
+  if (config.paymentProvider === 'sandbox' && payments === sandbox)
+    sandboxRoutes(app, { ...ctx, sandboxKey: sandbox.key });
+  // A trivial route, the yardstick of the benchmarks.
+  app.get('/app/ping/', async () => ({ error: null, data: 'pong' }));
+
+  if (options.web !== false) await app.register(webRoutes, { db, appDist: config.appDist });
+  return app;
+}

@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths of the settings are resolved against it, whatever the cwd. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SmsProviderName = 'console' | 'outbox';
+export type PaymentProviderName = 'sandbox';
+
+export interface Config {
+  /** PORT: TCP port the service listens on. Default 8080. */
+  port: number;
+  /** HOST: address to bind. Default 0.0.0.0 so phones on the same network can reach it. */
+  host: string;
+  /** DATABASE_PATH: the SQLite file; created and migrated on first start. Default data/app.db. */
+  databasePath: string;
+  /** UPLOAD_DIR: folder of uploaded and demo media files. Default data/uploads. */
+  uploadDir: string;
+  /** PUBLIC_BASE_URL: the address clients reach the service at; the `domain` of upload answers. Default http://localhost:PORT. */
+  publicBaseUrl: string;
+  /** APP_DIST: the built client served at /. Default app/dist. */
+  appDist: string;
+  /** SMS_PROVIDER: `console` prints each code to the service's console; `outbox` appends it to SMS_OUTBOX. Default console, or outbox when SMS_OUTBOX is set. */
+  smsProvider: SmsProviderName;
+  /** SMS_OUTBOX: file that receives one JSON line {"phone","code","at"} per code sent. */
+  smsOutbox: string | null;
+  /** SMS_DAILY_LIMIT_PER_PHONE: codes one number may receive in 24 hours. Default 10. */
+  smsDailyLimitPerPhone: number;
+  /** SMS_DAILY_LIMIT_PER_IP: codes one client address may request in 24 hours. Default 100 (shared networks). */
+  smsDailyLimitPerIp: number;
+  /** PAYMENT_PROVIDER: which payment provider settles orders. Only `sandbox` exists. Default sandbox. */
+  paymentProvider: PaymentProviderName;
+  /** PAYMENT_SANDBOX_KEY: signing key of the sandbox provider. Unset: a random key generated once per database. */
+  paymentSandboxKey: string | null;
+  /** WECHAT_APP_ID / WECHAT_PARTNER_ID: identifiers placed into WeChat-style payment answers. */
+  wechatAppId: string;
+  wechatPartnerId: string;
+  /** AUTO_APPROVE_VIDEOS: `true` publishes new videos at once; otherwise they wait in review. Default true. */
+  autoApproveVideos: boolean;
+  /** POINT_RATE: points worth one yuan when paying an order. Default 10. */
+  pointRate: number;
+  /** INVITE_POINTS: points credited to the inviter when an invited number registers. Default 100. */
+  invitePoints: number;
+  /** WATCH_POINTS / ADVERT_POINTS: points for 15 s of a video watched / 20 s of a feed advert shown. Default 1 / 2. */
+  watchPoints: number;
+  advertPoints: number;
+  /** DAILY_REWARD_POINTS_CAP: most points a user earns from watching and adverts per 24 hours. Default 100. */
+  dailyRewardPointsCap: number;
+  /** UPLOAD_IMAGES_PER_IP_PER_HOUR: images accepted without a token from one client address per hour. Default 30. */
+  anonymousImagesPerIpPerHour: number;
+  /** UPLOADS_PER_USER_PER_HOUR: files one signed-in user may upload per hour. Default 60. */
+  uploadsPerUserPerHour: number;
+  /** INVITE_SHARE_URL: the page shared with an invite code appended (`?inviteCode=`). Default PUBLIC_BASE_URL + /offline/. */
+  inviteShareUrl: string;
+  /** SEED_DEMO_DATA: `false` starts a new database empty instead of filling it with the demo content. Default true. */
+  seedDemoData: boolean;
+  /** LOG_LEVEL: fatal, error, warn, info, debug or silent. Default info. */
+  logLevel: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`Setting ${name} must be an integer ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return path.resolve(repositoryRoot, raw && raw !== '' ? raw : fallback);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = intSetting(env, 'PORT', 8080);
+  const publicBaseUrl = (env.PUBLIC_BASE_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const smsOutbox = env.SMS_OUTBOX?.trim() ? path.resolve(repositoryRoot, env.SMS_OUTBOX.trim()) : null;
+  const smsRaw = env.SMS_PROVIDER?.trim() || (smsOutbox ? 'outbox' : 'console');
+  if (smsRaw !== 'console' && smsRaw !== 'outbox')
+    throw new Error(`SMS_PROVIDER must be console or outbox, got "${smsRaw}"`);
+  if (smsRaw === 'outbox' && !smsOutbox) throw new Error('SMS_PROVIDER=outbox needs SMS_OUTBOX');
+  const payRaw = env.PAYMENT_PROVIDER?.trim() || 'sandbox';
+  if (payRaw !== 'sandbox') throw new Error(`PAYMENT_PROVIDER must be sandbox, got "${payRaw}"`);
+  return {
+    port,
+    host: env.HOST?.trim() || '0.0.0.0',
+    databasePath: pathSetting(env, 'DATABASE_PATH', 'data/app.db'),
+    uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
+    publicBaseUrl,
+    appDist: pathSetting(env, 'APP_DIST', 'app/dist'),
+    smsProvider: smsRaw,
+    smsOutbox,
+    smsDailyLimitPerPhone: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1),
+    smsDailyLimitPerIp: intSetting(env, 'SMS_DAILY_LIMIT_PER_IP', 100, 1),
+    paymentProvider: payRaw,
+    paymentSandboxKey: env.PAYMENT_SANDBOX_KEY?.trim() || null,
+    wechatAppId: env.WECHAT_APP_ID?.trim() || 'wx-sandbox-app',
+    wechatPartnerId: env.WECHAT_PARTNER_ID?.trim() || 'sandbox-partner',
+    autoApproveVideos: (env.AUTO_APPROVE_VIDEOS?.trim() || 'true').toLowerCase() === 'true',
+    pointRate: intSetting(env, 'POINT_RATE', 10, 1),
+    invitePoints: intSetting(env, 'INVITE_POINTS', 100),
+    watchPoints: intSetting(env, 'WATCH_POINTS', 1),
+    advertPoints: intSetting(env, 'ADVERT_POINTS', 2),
+    dailyRewardPointsCap: intSetting(env, 'DAILY_REWARD_POINTS_CAP', 100),
+    anonymousImagesPerIpPerHour: intSetting(env, 'UPLOAD_IMAGES_PER_IP_PER_HOUR', 30, 1),
+    uploadsPerUserPerHour: intSetting(env, 'UPLOADS_PER_USER_PER_HOUR', 60, 1),
+    inviteShareUrl: env.INVITE_SHARE_URL?.trim() || `${publicBaseUrl}/offline/`,
+    seedDemoData: (env.SEED_DEMO_DATA?.trim() || 'true').toLowerCase() !== 'false',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, test } from 'vitest';
+import { openDatabase } from './db/connection.js';
+import { migrate } from './db/migrate.js';
+import { insertLine, insertUser, lastCode, type AnyJson } from './test_helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-crash-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+async function startService(port: number): Promise<ChildProcess> {
+  // One node process (no launcher in between), so SIGKILL hits the process that holds the database.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: path.join(dir, 'app.db'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      APP_DIST: path.join(dir, 'dist'),
+      SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (d) => (stderr += String(d)));
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`service exited: ${stderr}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/app/ping/`);
+      if (res.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`service did not start: ${stderr}`);
+}
+
+async function api(port: number, method: string, url: string, token: string | null, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+    method,
+    headers: {
+      ...(token ? { 'x-token': token } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  return (await res.json()) as { error: string | null; data: AnyJson };
+}
+
+test('orders acknowledged before a SIGKILL are all there after the restart', async () => {
+  const db = openDatabase(path.join(dir, 'app.db'));
+  migrate(db);
+  const phone = '13800138000';
+  insertUser(db, phone, '压测', 10_000_000);
+  const line = insertLine(db, Date.now(), { price: 99.5 });
+  db.close();
+
+  const port = await freePort();
+  const first = await startService(port);
+  expect((await api(port, 'GET', `/app/shop/code/?phone=${phone}`, null)).error).toBeNull();
+  const signedIn = await api(port, 'POST', '/app/shop/login/', null, {
+    phone,
+    code: lastCode(path.join(dir, 'outbox.jsonl'), phone),
+  });
+  const token = signedIn.data.token as string;
+
+  // Each order is created and then settled with points; both answers count as acknowledged writes.
+  const created = new Set<number>();
+  const settled = new Set<number>();
+  let stop = false;
+  const worker = async () => {
+    while (!stop) {
+      try {
+        const order = await api(port, 'POST', '/app/shop/order/', token, {
+          line_id: line.id,
+          start_time: line.dates[0],
+          price: 99.5,
+        });
+        if (order.error !== null) throw new Error(order.error);
+        created.add(order.data.id);
+        const paid = await api(port, 'POST', '/app/shop/order/', token, {
+          id: order.data.id,
+          line_id: line.id,
+          booker: '张三',
+          phone,
+          price: 99.5,
+          points: 995,
+          id_num: '11010519491231002X',
+          pay_type: 1,
+          is_pay: true,
+        });
+        if (paid.error === '订单已完成') settled.add(order.data.id);
+        else throw new Error(String(paid.error));
+      } catch (error) {
+        if (!stop) throw error;
+      }
+    }
+  };
+  const workers = Array.from({ length: 4 }, worker);
+  while (settled.size < 60) await new Promise((r) => setTimeout(r, 5));
+  first.kill('SIGKILL');
+  stop = true;
+  await Promise.allSettled(workers);
+  await new Promise<void>((resolve) =>
+    first.exitCode !== null || first.signalCode !== null ? resolve() : first.once('exit', () => resolve()),
+  );
+  expect(first.signalCode).toBe('SIGKILL');
+
+  await startService(port);
+  for (const id of created) {
+    const detail = await api(port, 'GET', `/app/shop/order/?id=${id}`, token);
+    expect(detail.error).toBeNull();
+    if (settled.has(id)) expect(detail.data).toMatchObject({ status: '3', points: 995, pay_type: '3' });
+  }
+  // The balance agrees with the orders that were settled, to the point.
+  const me = await api(port, 'GET', '/app/shop/customer/?id=0', token);
+  const spent = (await api(port, 'GET', '/app/shop/customer/?check_point=true', token)).data.filter(
+    (e: string) => e.endsWith(',-995'),
+  ).length;
+  expect(spent).toBeGreaterThanOrEqual(settled.size);
+  expect(me.data.points).toBe(10_000_000 - spent * 995);
+}, 120_000);

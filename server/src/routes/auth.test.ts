@@ -1,0 +1,354 @@
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildApp } from '../app.js';
+import { auth, insertUser, lastCode, makeTestApp, signIn, type TestApp } from '../test_helpers.js';
+import { day, minute } from '../util/time.js';
+
+const userInfoKeys = [
+  'id',
+  'phone',
+  'nickname',
+  'is_supper',
+  'last_login',
+  'created_at',
+  'sign',
+  'gender',
+  'province',
+  'city',
+  'county',
+  'image',
+  'role_id',
+  'fan_count',
+  'fan_ids',
+  'focus_count',
+  'focus_ids',
+  'points',
+  'order_count',
+  'favorite_ids',
+  'favorite_count',
+  'already_focus',
+  'invite_code',
+  'birthday',
+  'favorite_line_count',
+];
+const phone = '13800138000';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp({ SMS_DAILY_LIMIT_PER_PHONE: '3', SMS_DAILY_LIMIT_PER_IP: '5' });
+});
+afterEach(async () => t.close());
+
+const requestCode = (p: string, ip?: string) =>
+  t.app
+    .inject({ method: 'GET', url: `/app/shop/code/?phone=${p}`, ...(ip ? { remoteAddress: ip } : {}) })
+    .then((r) => JSON.parse(r.body) as { error: string | null });
+const login = (p: string, code: string) =>
+  t.call({ method: 'POST', url: '/app/shop/login/', payload: { phone: p, code } });
+const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
+
+async function uploadAvatar(): Promise<string> {
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(64),
+  ]);
+  const boundary = 'b0undary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.call({
+    method: 'POST',
+    url: '/app/oss/upload/',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  });
+  return `${res.data.domain}${res.data.path}`;
+}
+
+function registration(image: string, extra: Record<string, string> = {}) {
+  return {
+    phone,
+    nickname: '小青',
+    gender: '女',
+    province: '浙江省',
+    city: '杭州市',
+    county: '西湖区',
+    image,
+    inviteCode: '',
+    ...extra,
+  };
+}
+
+describe('sign-in codes', () => {
+  test('a code goes to the outbox, only its hash is stored, and it signs a registered user in with the full record', async () => {
+    insertUser(t.db, phone, '老用户', 20);
+    expect((await requestCode(phone)).error).toBeNull();
+    const code = lastCode(t.outbox, phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const stored = t.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    expect(stored.code_hash).not.toContain(code);
+    const res = await login(phone, code);
+    expect(res.error).toBeNull();
+    expect(Object.keys(res.data)).toEqual([...userInfoKeys, 'token']);
+    expect(res.data).toMatchObject({
+      phone,
+      nickname: '老用户',
+      points: 20,
+      is_supper: false,
+      fan_ids: [],
+      order_count: 0,
+    });
+    expect(res.data.token.length).toBeGreaterThanOrEqual(22);
+    expect(JSON.stringify(t.db.prepare('SELECT * FROM tokens').all())).not.toContain(res.data.token);
+    // A code works once.
+    expect((await login(phone, code)).error).toBe('验证码已失效，请重新获取');
+  });
+
+  test.each(['', '12800138000', '1380013800', '138001380001', '19012345678', '1380013800a'])(
+    'refuses the number "%s"',
+    async (p) => {
+      expect((await requestCode(p)).error).toMatch(/手机号格式错误|请求参数错误/);
+      expect(fs.existsSync(t.outbox)).toBe(false);
+    },
+  );
+
+  test('one code per number per 60 s, a daily cap per number and one per client address', async () => {
+    expect((await requestCode(phone)).error).toBeNull();
+    expect((await requestCode(phone)).error).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
+    t.clock.advance(61_000);
+    expect((await requestCode(phone)).error).toBeNull();
+    t.clock.advance(61_000);
+    expect((await requestCode(phone)).error).toBeNull();
+    t.clock.advance(61_000);
+    expect((await requestCode(phone)).error).toBe('该手机号今日获取验证码次数已达上限');
+    t.clock.advance(day);
+    expect((await requestCode(phone)).error).toBeNull();
+
+    // The address cap counts across numbers: 5 per address, another address is not affected.
+    for (const n of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000005'])
+      expect((await requestCode(n, '10.0.0.9')).error).toBeNull();
+    expect((await requestCode('13900000006', '10.0.0.9')).error).toBe(
+      '今日获取验证码次数已达上限，请明天再试',
+    );
+    expect((await requestCode('13900000006', '10.0.0.10')).error).toBeNull();
+  });
+
+  test('five wrong tries kill the code, even for the right one afterwards', async () => {
+    insertUser(t.db, phone);
+    await requestCode(phone);
+    const code = lastCode(t.outbox, phone);
+    for (let i = 0; i < 4; i++) expect((await login(phone, wrongCode(code))).error).toBe('验证码错误');
+    expect((await login(phone, wrongCode(code))).error).toBe('验证码错误次数过多，请重新获取');
+    expect((await login(phone, code)).error).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  test('a code expires after 5 minutes', async () => {
+    insertUser(t.db, phone);
+    await requestCode(phone);
+    t.clock.advance(5 * minute + 1);
+    expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('验证码已失效，请重新获取');
+  });
+});
+
+describe('registration', () => {
+  test('an unknown number hears "请先注册" and may register within 10 minutes, once', async () => {
+    const image = await uploadAvatar();
+    await requestCode(phone);
+    expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
+    const res = await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) });
+    expect(res.error).toBeNull();
+    expect(res.data).toMatchObject({ phone, nickname: '小青', gender: '女', image, points: 0 });
+    expect(Object.keys(res.data)).toEqual([...userInfoKeys, 'token']);
+    const again = await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) });
+    expect(again.error).toBe('该手机号已注册，请直接登录');
+  });
+
+  test('is refused for a number nobody verified, and after the window', async () => {
+    const image = await uploadAvatar();
+    expect(
+      (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) })).error,
+    ).toBe('验证已过期，请重新获取验证码');
+    await requestCode(phone);
+    await login(phone, lastCode(t.outbox, phone));
+    t.clock.advance(10 * minute + 1);
+    expect(
+      (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) })).error,
+    ).toBe('验证已过期，请重新获取验证码');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  test.each([
+    [{ image: 'http://elsewhere.example/a.png' }, '请上传头像'],
+    [{ image: '' }, '请上传头像'],
+    [{ nickname: '  ' }, '请填写昵称'],
+    [{ gender: '' }, '请选择性别'],
+    [{ gender: '未知' }, '请选择性别'],
+    [{ province: '' }, '请选择地区'],
+  ])('refuses %o with "%s"', async (extra, message) => {
+    const image = await uploadAvatar();
+    await requestCode(phone);
+    await login(phone, lastCode(t.outbox, phone));
+    expect(
+      (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image, extra) })).error,
+    ).toBe(message);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  test('a valid invite code credits the inviter, recorded in their history', async () => {
+    const inviter = insertUser(t.db, '13900139000', '邀请人');
+    const code = (
+      t.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(inviter) as { invite_code: string }
+    ).invite_code;
+    const image = await uploadAvatar();
+    await requestCode(phone);
+    await login(phone, lastCode(t.outbox, phone));
+    const registered = await t.call({
+      method: 'POST',
+      url: '/app/shop/login/',
+      payload: registration(image, { inviteCode: code }),
+    });
+    expect(registered.error).toBeNull();
+    expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
+    expect(t.db.prepare('SELECT title, amount FROM points_history WHERE user_id = ?').all(inviter)).toEqual([
+      { title: '邀请好友注册奖励', amount: 100 },
+    ]);
+    // Deleting the account and registering the same number again pays nothing more.
+    const deleted = await t.call({
+      method: 'GET',
+      url: '/app/shop/logout/?is_del=true&is_del=true',
+      headers: auth(registered.data.token),
+    });
+    expect(deleted.error).toBeNull();
+    t.clock.advance(61_000);
+    await requestCode(phone);
+    expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
+    const again = await t.call({
+      method: 'POST',
+      url: '/app/shop/login/',
+      payload: registration(image, { inviteCode: code }),
+    });
+    expect(again.error).toBeNull();
+    expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
+  });
+});
+
+describe('sessions', () => {
+  test('a protected request without a valid token answers "验证失败，请重新登录"', async () => {
+    for (const headers of [{}, { 'x-token': 'not-a-token-at-all-000000' }, { authorization: 'Bearer nope' }])
+      expect(
+        (await t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true&id=1', headers })).error,
+      ).toBe('验证失败，请重新登录');
+  });
+
+  test('both headers work; the token expires after 30 idle days', async () => {
+    insertUser(t.db, phone);
+    const token = await signIn(t, phone);
+    for (const headers of [
+      { 'x-token': token },
+      { authorization: token },
+      { authorization: `Bearer ${token}` },
+    ])
+      expect(
+        (await t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true&id=0', headers })).error,
+      ).toBeNull();
+    t.clock.advance(30 * day + minute);
+    expect(
+      (await t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true', headers: auth(token) }))
+        .error,
+    ).toBe('验证失败，请重新登录');
+  });
+
+  test('after 7 days a new token comes in the authorization header; the old one keeps working for a grace period', async () => {
+    insertUser(t.db, phone);
+    const token = await signIn(t, phone);
+    const points = (headers: Record<string, string>) =>
+      t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true', headers });
+    t.clock.advance(6 * day);
+    expect((await points(auth(token))).headers.authorization).toBeUndefined();
+    t.clock.advance(2 * day);
+    const renewed = (await points(auth(token))).headers.authorization as string;
+    expect(renewed).toMatch(/^[\w-]{40,}$/);
+    expect(renewed).not.toBe(token);
+    // The client sends the old x-token beside the new Authorization until its next start.
+    const both = await points({ 'x-token': token, authorization: renewed });
+    expect(both.error).toBeNull();
+    expect(both.headers.authorization).toBeUndefined();
+    expect((await points(auth(token))).error).toBeNull();
+    t.clock.advance(day + minute);
+    expect((await points(auth(token))).error).toBe('验证失败，请重新登录');
+    expect((await points(auth(renewed))).error).toBeNull();
+  });
+
+  test('account deletion revokes every token and removes the personal data', async () => {
+    const id = insertUser(t.db, phone, '要走的人', 30);
+    const a = await signIn(t, phone);
+    const b = await signIn(t, phone);
+    const res = await t.call({
+      method: 'GET',
+      url: '/app/shop/logout/?is_del=true&is_del=true',
+      headers: auth(a),
+    });
+    expect(res.error).toBeNull();
+    for (const token of [a, b])
+      expect(
+        (await t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true', headers: auth(token) }))
+          .error,
+      ).toBe('验证失败，请重新登录');
+    expect(t.db.prepare('SELECT phone, nickname, points, image FROM users WHERE id = ?').get(id)).toEqual({
+      phone: null,
+      nickname: '已注销用户',
+      points: 0,
+      image: '',
+    });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM points_history WHERE user_id = ?').get(id)).toEqual({
+      n: 0,
+    });
+    // The number is free again: it now hears "请先注册".
+    await requestCode(phone);
+    expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
+  });
+});
+
+test('logs hold no token, code, full phone number or identity number', async () => {
+  let logged = '';
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildApp({
+    db: t.db,
+    config: { ...t.config, logLevel: 'info' },
+    clock: t.clock,
+    web: false,
+    logStream: sink,
+  });
+  insertUser(t.db, phone);
+  await app.inject({ method: 'GET', url: `/app/shop/code/?phone=${phone}` });
+  const code = lastCode(t.outbox, phone);
+  const login1 = JSON.parse(
+    (await app.inject({ method: 'POST', url: '/app/shop/login/', payload: { phone, code } })).body,
+  );
+  await app.inject({
+    method: 'GET',
+    url: '/app/shop/customer/?check_point=true',
+    headers: auth(login1.data.token),
+  });
+  // A failing request is logged with its error, still without the secrets of the request.
+  await app.inject({
+    method: 'POST',
+    url: '/app/shop/order/',
+    headers: auth(login1.data.token),
+    payload: { line_id: 1, booker: '张三', phone, id_num: '11010519491231002X', is_pay: true, pay_type: 1 },
+  });
+  await app.close();
+  expect(logged).toContain('/app/shop/code/');
+  for (const secret of [phone, code, login1.data.token, '11010519491231002X'])
+    expect(logged).not.toContain(secret);
+});

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../http/envelope.js';
+import type { AppContext } from '../services/context.js';
+import { lineDetailAnswer, lineListAnswer } from '../services/catalogue_cache.js';
+import { isFavoriteLine, searchLabels, setLineFavorite } from '../services/lines.js';
+import { bool, idInt, objectSchema, pageInt, text } from './schemas.js';
+import { optionalUserStrict, requireUser } from './session.js';
+
+export function lineRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { id?: number; page?: number; label?: string; keywords?: string } }>(
+    '/app/shop/line/',
+    {
+      schema: { querystring: objectSchema({ id: idInt, page: pageInt, label: text(2), keywords: text(50) }) },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      const now = ctx.clock.now();
+      // Catalogue answers come ready-made as JSON bytes.
+      reply.type('application/json; charset=utf-8');
+      if (q.id !== undefined) {
+        const viewer = optionalUserStrict(request);
+        return lineDetailAnswer(ctx.db, q.id, now, viewer !== null && isFavoriteLine(ctx.db, viewer, q.id));
+      }
+      return lineListAnswer(ctx.db, { page: q.page ?? 1, label: q.label, keywords: q.keywords }, now);
+    },
+  );
+
+  app.patch<{ Body: { id: number; is_favorite: boolean } }>(
+    '/app/shop/line/',
+    { schema: { body: objectSchema({ id: idInt, is_favorite: bool }, ['id', 'is_favorite']) } },
+    async (request) => {
+      const userId = requireUser(request);
+      setLineFavorite(ctx.db, userId, request.body.id, request.body.is_favorite, ctx.clock.now());
+      return ok(null);
+    },
+  );
+
+  app.get('/app/shop/line/labels/', async () => ok(searchLabels(ctx.db)));
+}

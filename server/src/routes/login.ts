@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../http/envelope.js';
+import type { AppContext } from '../services/context.js';
+import { login, register } from '../services/customers.js';
+import { objectSchema, text } from './schemas.js';
+
+interface LoginBody {
+  phone: string;
+  code?: string;
+  nickname?: string;
+  gender?: string;
+  province?: string;
+  city?: string;
+  county?: string;
+  image?: string;
+  inviteCode?: string;
+}
+
+export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: LoginBody }>(
+    '/app/shop/login/',
+    {
+      schema: {
+        body: objectSchema(
+          {
+            phone: text(20),
+            code: text(10),
+            nickname: text(50),
+            gender: text(4),
+            province: text(50),
+            city: text(50),
+            county: text(50),
+            image: text(500),
+            inviteCode: text(50),
+          },
+          ['phone'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const phone = b.phone.trim();
+      // The registration request is the one without a code.
+      if (b.code !== undefined) return ok(login(ctx, phone, b.code.trim()));
+      return ok(
+        register(
+          ctx,
+          phone,
+          {
+            nickname: b.nickname ?? '',
+            gender: b.gender ?? '',
+            province: b.province ?? '',
+            city: b.city ?? '',
+            county: b.county ?? '',
+            image: b.image ?? '',
+          },
+          b.inviteCode ?? '',
+        ),
+      );
+    },
+  );
+}

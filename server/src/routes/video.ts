@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { BusinessError, messages, ok } from '../http/envelope.js';
+import type { AppContext } from '../services/context.js';
+import { recommendedAnswer } from '../services/catalogue_cache.js';
+import { earnPoints, followingFeed, publish, react } from '../services/videos.js';
+import { bool, idInt, objectSchema, pageInt, text } from './schemas.js';
+import { optionalUser, requireUser } from './session.js';
+
+export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { is_focus?: boolean; page?: number } }>(
+    '/app/shop/video/',
+    { schema: { querystring: objectSchema({ is_focus: bool, page: pageInt }) } },
+    async (request) => {
+      const userId = requireUser(request);
+      if (request.query.is_focus !== true) throw new BusinessError(messages.badRequest);
+      return ok(followingFeed(ctx.db, userId, request.query.page ?? 1));
+    },
+  );
+
+  app.get<{ Querystring: { page?: number } }>(
+    '/app/shop/video/recommend/',
+    { schema: { querystring: objectSchema({ page: pageInt }) } },
+    async (request, reply) => {
+      const answer = recommendedAnswer(ctx.db, optionalUser(request), request.query.page ?? 1);
+      if (!Buffer.isBuffer(answer)) return ok(answer);
+      return reply.type('application/json; charset=utf-8').send(answer);
+    },
+  );
+
+  app.patch<{ Body: { id: number; is_like?: boolean; is_favorite?: boolean; is_focus?: boolean } }>(
+    '/app/shop/video/',
+    {
+      schema: { body: objectSchema({ id: idInt, is_like: bool, is_favorite: bool, is_focus: bool }, ['id']) },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const b = request.body;
+      const flags = (['is_like', 'is_favorite', 'is_focus'] as const).filter((k) => b[k] !== undefined);
+      const flag = flags[0];
+      if (flags.length !== 1 || !flag) throw new BusinessError(messages.badRequest);
+      const kind = flag === 'is_like' ? 'like' : flag === 'is_favorite' ? 'favorite' : 'focus';
+      react(ctx, userId, b.id, kind, b[flag] === true);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { video_uuid: string; path: string; note: string; cover: string } }>(
+    '/app/shop/video/',
+    {
+      schema: {
+        body: objectSchema({ video_uuid: text(64), path: text(500), note: text(500), cover: text(500) }, [
+          'video_uuid',
+          'path',
+          'note',
+          'cover',
+        ]),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      publish(ctx, requireUser(request), {
+        videoUuid: b.video_uuid.trim(),
+        path: b.path,
+        cover: b.cover,
+        note: b.note,
+      });
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { type: number } }>(
+    '/app/shop/video/point/',
+    { schema: { body: objectSchema({ type: { type: 'integer', minimum: 0, maximum: 100 } }, ['type']) } },
+    async (request) => {
+      earnPoints(ctx, requireUser(request), request.body.type);
+      return ok(null);
+    },
+  );
+}

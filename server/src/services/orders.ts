@@ -1,0 +1,451 @@
+/*
+ * Order rules.
+ *
+ * Codes the app reacts to, and their alias texts:
+ *   status         '1' 待付款 (awaiting payment; closes itself after 30 minutes)
+ *                  '2' 已取消 (cancelled by the customer while unpaid)
+ *                  '3' 待出行 (paid, departure still ahead; may be refunded)
+ *                  '4' 已完成 (paid and the departure day has come)
+ *                  '5' 已关闭 (not paid within 30 minutes)
+ *   refund_status  ''  (no refund asked)
+ *                  '1' 退订审核中 (asked, waiting for review)
+ *                  '2' 已退订 (approved: money and points returned)
+ *                  '7' 退订未通过 (refused; the customer may ask again)
+ *   pay_type       '1' 微信支付, '2' 支付宝, '3' 积分支付 (settled wholly with points), '' not chosen yet
+ *
+ * Points are taken from the balance when an order is submitted for payment (so two orders can never spend
+ * the same points) and given back when it is cancelled, closes unpaid, or its refund is approved.
+ */
+import crypto from 'node:crypto';
+import type { Db } from '../db/connection.js';
+import { immediate } from '../db/connection.js';
+import { findUser } from '../db/users.js';
+import { BusinessError, messages } from '../http/envelope.js';
+import { randomToken } from '../util/crypto.js';
+import { isBlank, isChinaPhoneNumber, verifyCardId } from '../util/text.js';
+import { dayString, formatTime, minute } from '../util/time.js';
+import type { AppContext } from './context.js';
+import type { PayResult } from './payments.js';
+import { changePoints } from './points.js';
+import { upcomingDates } from './lines.js';
+import { prep } from '../db/statements.js';
+
+export const orderPageSize = 20;
+export const unpaidLifetimeMs = 30 * minute;
+export const maxOpenUnpaidOrders = 10;
+
+export const statusAlias: Record<string, string> = {
+  '1': '待付款',
+  '2': '已取消',
+  '3': '待出行',
+  '4': '已完成',
+  '5': '已关闭',
+};
+export const refundStatusAlias: Record<string, string> = {
+  '': '',
+  '1': '退订审核中',
+  '2': '已退订',
+  '7': '退订未通过',
+};
+export const payTypeAlias: Record<string, string> = {
+  '': '',
+  '1': '微信支付',
+  '2': '支付宝',
+  '3': '积分支付',
+};
+
+export interface OrderRow {
+  id: number;
+  sn: string;
+  customer_id: number;
+  line_id: number;
+  line_name: string;
+  start_time: string;
+  price_fen: number;
+  pay_price_fen: number;
+  points: number;
+  point_rate: number;
+  pay_type: string;
+  status: string;
+  refund_status: string;
+  booker: string;
+  phone: string;
+  id_num: string;
+  refund_sn: string;
+  third_trade_no: string;
+  wx_prepay_id: string;
+  points_held: number;
+  is_del: number;
+  is_valid: number;
+  is_pre_pay: number;
+  create_time: number;
+  update_time: number;
+  pay_time: number | null;
+  close_at: number;
+}
+
+const yuan = (fen: number) => fen / 100;
+
+function newSn(now: number): string {
+  const stamp = formatTime(now).replace(/\D/g, '');
+  return `${stamp}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
+}
+
+/** Brings stored states up to date: unpaid orders past their time close, travelled orders complete. */
+export function settleOrders(db: Db, now: number, customerId?: number): void {
+  const scope = customerId === undefined ? '' : ' AND customer_id = ?';
+  const args = customerId === undefined ? [] : [customerId];
+  const expired = prep(db, `SELECT id FROM orders WHERE status = '1' AND close_at <= ?${scope}`).all(
+    now,
+    ...args,
+  ) as { id: number }[];
+  const today = dayString(now);
+  const travelled = prep(
+    db,
+    `SELECT 1 FROM orders WHERE status = '3' AND start_time < ? AND refund_status NOT IN ('1', '2')${scope} LIMIT 1`,
+  ).get(today, ...args);
+  if (expired.length === 0 && !travelled) return;
+  immediate(db, () => {
+    for (const { id } of expired) releaseUnpaid(db, id, '5', '订单超时关闭，退还积分', now);
+    prep(
+      db,
+      `UPDATE orders SET status = '4', update_time = ? WHERE status = '3' AND start_time < ? AND refund_status NOT IN ('1', '2')${scope}`,
+    ).run(now, today, ...args);
+  });
+}
+
+/** Ends an unpaid order with `status`, closing its pending payments and returning the points it held. */
+function releaseUnpaid(db: Db, orderId: number, status: string, title: string, now: number): void {
+  const order = prep(db, "SELECT * FROM orders WHERE id = ? AND status = '1'").get(orderId) as
+    OrderRow | undefined;
+  if (!order) return;
+  prep(db, "UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(orderId);
+  prep(db, 'UPDATE orders SET status = ?, points_held = 0, update_time = ? WHERE id = ?').run(
+    status,
+    now,
+    orderId,
+  );
+  if (order.points_held > 0)
+    changePoints(db, order.customer_id, order.points_held, 'order_return', title, now, orderId);
+}
+
+function ownOrder(db: Db, userId: number, id: number): OrderRow {
+  const order = prep(db, 'SELECT * FROM orders WHERE id = ? AND customer_id = ? AND is_del = 0').get(
+    id,
+    userId,
+  ) as OrderRow | undefined;
+  // Someone else's order reads exactly like a missing one.
+  if (!order) throw new BusinessError('订单不存在');
+  return order;
+}
+
+export function orderDetail(db: Db, order: OrderRow): Record<string, unknown> {
+  const line = prep(db, 'SELECT note, cover, start_city FROM lines WHERE id = ?').get(order.line_id) as
+    { note: string; cover: string; start_city: string } | undefined;
+  const user = findUser(db, order.customer_id);
+  return {
+    id: order.id,
+    sn: order.sn,
+    customer_id: order.customer_id,
+    line_id: order.line_id,
+    create_time: formatTime(order.create_time),
+    update_time: formatTime(order.update_time),
+    pay_time: formatTime(order.pay_time),
+    price: yuan(order.price_fen),
+    pay_price: yuan(order.pay_price_fen),
+    points: order.points,
+    pay_type: order.pay_type,
+    status: order.status,
+    booker: order.booker,
+    phone: order.phone,
+    is_del: order.is_del === 1,
+    third_trade_no: order.third_trade_no,
+    wx_prepay_id: order.wx_prepay_id,
+    start_time: order.start_time,
+    is_valid: order.is_valid === 1,
+    is_pre_pay: order.is_pre_pay === 1,
+    id_num: order.id_num,
+    refund_sn: order.refund_sn,
+    refund_status: order.refund_status,
+    pay_type_alias: payTypeAlias[order.pay_type] ?? '',
+    status_alias: statusAlias[order.status] ?? '',
+    refund_status_alias: refundStatusAlias[order.refund_status] ?? '',
+    available_points: user?.points ?? 0,
+    start_city: line?.start_city ?? '',
+    line_note: line?.note ?? '',
+    line_name: order.line_name,
+    point_rate: order.point_rate,
+    cover: line?.cover ?? '',
+  };
+}
+
+function orderItem(order: OrderRow): Record<string, unknown> {
+  return {
+    id: order.id,
+    price: yuan(order.price_fen),
+    status: order.status,
+    start_time: order.start_time,
+    refund_status: order.refund_status,
+    line_name: order.line_name,
+    status_alias: statusAlias[order.status] ?? '',
+    refund_status_alias: refundStatusAlias[order.refund_status] ?? '',
+  };
+}
+
+/** A new unpaid order for one departure date; the price comes from the date, never from the request. */
+export function createOrder(
+  ctx: AppContext,
+  userId: number,
+  lineId: number,
+  startTime: string,
+): Record<string, unknown> {
+  const { db, clock, config } = ctx;
+  const now = clock.now();
+  settleOrders(db, now, userId);
+  const line = prep(db, 'SELECT id, name FROM lines WHERE id = ? AND is_active = 1').get(lineId) as
+    { id: number; name: string } | undefined;
+  if (!line) throw new BusinessError('线路不存在或已下架');
+  const date = upcomingDates(db, lineId, now).find((d) => d.date === startTime);
+  if (!date) throw new BusinessError('请选择有效的出发日期');
+  return immediate(db, () => {
+    const open = prep(db, "SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = '1'").get(
+      userId,
+    ) as {
+      n: number;
+    };
+    if (open.n >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
+    const result = prep(
+      db,
+      `INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?)`,
+    ).run(
+      newSn(now),
+      userId,
+      line.id,
+      line.name,
+      date.date,
+      Math.round(date.price * 100),
+      config.pointRate,
+      now,
+      now,
+      now + unpaidLifetimeMs,
+    );
+    return orderDetail(
+      db,
+      prep(db, 'SELECT * FROM orders WHERE id = ?').get(result.lastInsertRowid) as OrderRow,
+    );
+  });
+}
+
+/** Points worth at most the price: price × rate rounded half away from zero, as the app clamps them. */
+export function maxPointsFor(priceFen: number, rate: number): number {
+  return Math.round((priceFen * rate) / 100);
+}
+
+/** The money still to pay in fen once `points` are applied, never below zero. */
+export function moneyDueFen(priceFen: number, points: number, rate: number): number {
+  return Math.max(0, Math.round((priceFen * rate - points * 100) / rate));
+}
+
+export interface SubmitInput {
+  id: number | undefined;
+  lineId: number;
+  booker: string;
+  phone: string;
+  idNum: string;
+  points: number;
+  payType: number;
+}
+
+export type SubmitOutcome = { kind: 'pay'; payResult: PayResult } | { kind: 'settled' };
+
+function validateBooker(input: SubmitInput): void {
+  if (isBlank(input.booker)) throw new BusinessError('请输入预订人姓名');
+  if (isBlank(input.phone)) throw new BusinessError('请输入预订人手机号');
+  if (isBlank(input.idNum)) throw new BusinessError('请输入预订人身份证号');
+  if (input.booker.trim().length > 30) throw new BusinessError('预订人姓名过长');
+  if (!isChinaPhoneNumber(input.phone)) throw new BusinessError('手机号格式错误，请重新输入');
+  if (!verifyCardId(input.idNum)) throw new BusinessError('身份证格式错误，请重新输入');
+}
+
+/**
+ * Submits an order for payment. The first submission fixes the booker and the points (taken from the
+ * balance at once); later submissions of the same order only pick a channel again.
+ */
+export function submitOrder(ctx: AppContext, userId: number, input: SubmitInput): SubmitOutcome {
+  const { db, clock } = ctx;
+  const now = clock.now();
+  settleOrders(db, now, userId);
+  if (input.payType !== 1 && input.payType !== 2) throw new BusinessError('请选择支付方式');
+  const channel = input.payType === 1 ? '1' : '2';
+  return immediate(db, () => {
+    let order: OrderRow;
+    if (input.id !== undefined && input.id !== 0) {
+      order = ownOrder(db, userId, input.id);
+    } else {
+      // Without an id the newest unpaid order of that line is meant (the app always creates one first).
+      const found = prep(
+        db,
+        "SELECT * FROM orders WHERE customer_id = ? AND line_id = ? AND status = '1' AND is_del = 0 ORDER BY id DESC LIMIT 1",
+      ).get(userId, input.lineId) as OrderRow | undefined;
+      if (!found) throw new BusinessError('订单不存在');
+      order = found;
+    }
+    if (order.status === '3' || order.status === '4') throw new BusinessError(messages.orderSettled);
+    if (order.status !== '1') throw new BusinessError('订单已关闭，请重新下单');
+    const submitted = order.booker !== '';
+    if (!submitted) {
+      validateBooker(input);
+      if (!Number.isInteger(input.points) || input.points < 0) throw new BusinessError('积分数量不正确');
+      const user = findUser(db, userId);
+      if (!user || user.points < input.points) throw new BusinessError('可用积分不足，请重新设置积分');
+      if (input.points > maxPointsFor(order.price_fen, order.point_rate))
+        throw new BusinessError('使用积分超过订单金额');
+      prep(
+        db,
+        'UPDATE orders SET booker = ?, phone = ?, id_num = ?, points = ?, points_held = ?, update_time = ? WHERE id = ?',
+      ).run(input.booker.trim(), input.phone, input.idNum, input.points, input.points, now, order.id);
+      if (input.points > 0)
+        changePoints(db, userId, -input.points, 'order', `订单${order.sn}积分抵扣`, now, order.id);
+      order = prep(db, 'SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
+    }
+    const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
+    if (due === 0) {
+      prep(
+        db,
+        "UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ?, update_time = ? WHERE id = ?",
+      ).run(now, now, order.id);
+      return { kind: 'settled' as const };
+    }
+    prep(db, "UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(order.id);
+    const tradeNo = `T${order.sn}${randomToken(6)}`;
+    const { payResult, prepayId } = ctx.payments.createTrade({
+      tradeNo,
+      orderSn: order.sn,
+      amountFen: due,
+      channel,
+      subject: order.line_name,
+      now,
+    });
+    prep(
+      db,
+      "INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
+    ).run(order.id, tradeNo, prepayId, ctx.payments.name, channel, due, now);
+    prep(db, 'UPDATE orders SET pay_type = ?, wx_prepay_id = ?, update_time = ? WHERE id = ?').run(
+      channel,
+      channel === '1' ? prepayId : '',
+      now,
+      order.id,
+    );
+    return { kind: 'pay' as const, payResult };
+  });
+}
+
+/** Marks an unpaid order paid when its provider reports one of its trades paid. True when it is paid now. */
+export function settleIfPaid(ctx: AppContext, orderId: number): boolean {
+  const { db, clock } = ctx;
+  const now = clock.now();
+  return immediate(db, () => {
+    const order = prep(db, 'SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
+    if (!order) return false;
+    if (order.status === '3' || order.status === '4') return true;
+    if (order.status !== '1') return false;
+    const trades = prep(
+      db,
+      "SELECT trade_no, channel, amount_fen FROM payments WHERE order_id = ? AND status IN ('pending', 'paid') ORDER BY id DESC",
+    ).all(orderId) as { trade_no: string; channel: string; amount_fen: number }[];
+    const paid = trades.find((t) => ctx.payments.isPaid(db, t.trade_no));
+    if (!paid) return false;
+    prep(db, "UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ?) WHERE trade_no = ?").run(
+      now,
+      paid.trade_no,
+    );
+    prep(
+      db,
+      "UPDATE orders SET status = '3', pay_type = ?, pay_price_fen = ?, third_trade_no = ?, pay_time = ?, update_time = ?, points_held = 0 WHERE id = ?",
+    ).run(paid.channel, paid.amount_fen, paid.trade_no, now, now, orderId);
+    return true;
+  });
+}
+
+/** The client's confirmation after the payment app returned: pays the order only when the provider agrees. */
+export function confirmOrder(ctx: AppContext, userId: number, id: number): Record<string, unknown> {
+  const { db } = ctx;
+  const order = ownOrder(db, userId, id);
+  if (order.status === '1' && !settleIfPaid(ctx, order.id)) {
+    settleOrders(db, ctx.clock.now(), userId);
+    if (ownOrder(db, userId, id).status !== '1') throw new BusinessError('订单已关闭，请重新下单');
+    throw new BusinessError('订单尚未支付成功，请稍后再试');
+  }
+  const latest = ownOrder(db, userId, id);
+  if (latest.status === '2' || latest.status === '5') throw new BusinessError('订单已关闭，请重新下单');
+  return orderDetail(db, latest);
+}
+
+export function getOrder(ctx: AppContext, userId: number, id: number): Record<string, unknown> {
+  settleOrders(ctx.db, ctx.clock.now(), userId);
+  return orderDetail(ctx.db, ownOrder(ctx.db, userId, id));
+}
+
+export function listOrders(
+  ctx: AppContext,
+  userId: number,
+  page: number,
+  status: string | undefined,
+): Record<string, unknown>[] {
+  const { db } = ctx;
+  settleOrders(db, ctx.clock.now(), userId);
+  const filter = status && status.trim() !== '' ? ' AND status = ?' : '';
+  const args: unknown[] = [userId, ...(filter ? [status] : []), orderPageSize, (page - 1) * orderPageSize];
+  const rows = prep(
+    db,
+    `SELECT * FROM orders WHERE customer_id = ? AND is_del = 0${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ).all(...args) as OrderRow[];
+  return rows.map(orderItem);
+}
+
+export function cancelOrder(ctx: AppContext, userId: number, id: number): void {
+  const { db, clock } = ctx;
+  const now = clock.now();
+  settleOrders(db, now, userId);
+  immediate(db, () => {
+    const order = ownOrder(db, userId, id);
+    if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
+    // A payment that went through just before the cancel wins: the order is paid, not cancelled.
+    if (settleIfPaid(ctx, order.id)) throw new BusinessError('订单已支付，不能取消');
+    releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
+  });
+}
+
+export function requestRefund(ctx: AppContext, userId: number, id: number): void {
+  const { db, clock } = ctx;
+  const now = clock.now();
+  settleOrders(db, now, userId);
+  immediate(db, () => {
+    const order = ownOrder(db, userId, id);
+    if (order.status !== '3' || (order.refund_status !== '' && order.refund_status !== '7'))
+      throw new BusinessError('该订单当前不可退订');
+    if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
+    prep(db, "UPDATE orders SET refund_status = '1', refund_sn = ?, update_time = ? WHERE id = ?").run(
+      `R${order.sn}`,
+      now,
+      order.id,
+    );
+  });
+}
+
+/** Operator decision on a refund under review. Approval gives the points back. */
+export function reviewRefund(db: Db, now: number, id: number, approve: boolean): void {
+  immediate(db, () => {
+    const order = prep(db, "SELECT * FROM orders WHERE id = ? AND refund_status = '1'").get(id) as
+      OrderRow | undefined;
+    if (!order) throw new BusinessError('没有待审核的退订');
+    prep(db, 'UPDATE orders SET refund_status = ?, update_time = ? WHERE id = ?').run(
+      approve ? '2' : '7',
+      now,
+      id,
+    );
+    if (approve && order.points > 0)
+      changePoints(db, order.customer_id, order.points, 'refund', '订单退订，退还积分', now, id);
+  });
+}

@@ -1,0 +1,100 @@
+import crypto from 'node:crypto';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import { hmac, randomToken } from '../util/crypto.js';
+import { databaseSecret } from './secrets.js';
+import { prep } from '../db/statements.js';
+
+export interface TradeRequest {
+  tradeNo: string;
+  orderSn: string;
+  amountFen: number;
+  /** '1' WeChat Pay, '2' Alipay. */
+  channel: '1' | '2';
+  subject: string;
+  now: number;
+}
+
+/** What the app hands to the payment SDK: WeChat-style fields and an Alipay-style order string. */
+export interface PayResult {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+  sn: string;
+  pay_str: string;
+}
+
+export interface PaymentProvider {
+  readonly name: string;
+  /** Registers the trade with the provider and returns what the app needs to pay it. */
+  createTrade(trade: TradeRequest): { payResult: PayResult; prepayId: string };
+  /** Whether the provider reports the trade as paid; the only thing that ever marks an order paid. */
+  isPaid(db: Db, tradeNo: string): boolean;
+}
+
+/** Signs the fields in key order, the way the real gateways expect their parameter strings. */
+export function signFields(key: string, fields: Record<string, string>): string {
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  return hmac(key, text).toUpperCase();
+}
+
+/**
+ * Local stand-in for the gateways. It signs like they do; a trade counts as paid once the app's sandbox
+ * cashier has confirmed it through the sandbox route, which records the confirmation on the payment row.
+ */
+export function sandboxProvider(db: Db, config: Config): PaymentProvider & { key: string } {
+  const key = config.paymentSandboxKey ?? databaseSecret(db, 'payment_sandbox_key');
+  return {
+    name: 'sandbox',
+    key,
+    createTrade(trade) {
+      const prepayId = `wx${randomToken(16)}`;
+      const wx = {
+        appid: config.wechatAppId,
+        partnerid: config.wechatPartnerId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: crypto.randomBytes(16).toString('hex'),
+        timestamp: String(Math.floor(trade.now / 1000)),
+      };
+      const ali: Record<string, string> = {
+        app_id: config.wechatAppId,
+        method: 'alipay.trade.app.pay',
+        charset: 'utf-8',
+        sign_type: 'HMAC-SHA256',
+        timestamp: String(Math.floor(trade.now / 1000)),
+        version: '1.0',
+        biz_content: JSON.stringify({
+          out_trade_no: trade.tradeNo,
+          total_amount: (trade.amountFen / 100).toFixed(2),
+          subject: trade.subject,
+        }),
+      };
+      const aliSign = signFields(key, ali);
+      const payStr = [...Object.entries(ali), ['sign', aliSign] as const]
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&');
+      return {
+        prepayId,
+        payResult: { ...wx, sign: signFields(key, wx), sn: trade.orderSn, pay_str: payStr },
+      };
+    },
+    isPaid(db2, tradeNo) {
+      const row = prep(db2, "SELECT status FROM payments WHERE trade_no = ? AND provider = 'sandbox'").get(
+        tradeNo,
+      ) as { status: string } | undefined;
+      return row?.status === 'paid';
+    },
+  };
+}
+
+export function paymentsFromConfig(db: Db, config: Config): PaymentProvider {
+  return sandboxProvider(db, config);
+}

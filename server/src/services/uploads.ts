@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Db } from '../db/connection.js';
+import { BusinessError, messages } from '../http/envelope.js';
+import { randomToken } from '../util/crypto.js';
+import { hour } from '../util/time.js';
+import type { AppContext } from './context.js';
+import { prep } from '../db/statements.js';
+
+export const imageMaxBytes = 10 * 1024 * 1024;
+export const videoMaxBytes = 200 * 1024 * 1024;
+
+export interface FileType {
+  kind: 'image' | 'video';
+  mime: string;
+  ext: string;
+}
+
+/** Recognises the accepted formats by their leading bytes; the client's name and type claim count for nothing. */
+export function sniffType(head: Buffer): FileType | null {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return { kind: 'image', mime: 'image/png', ext: 'png' };
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a'))
+    return { kind: 'image', mime: 'image/gif', ext: 'gif' };
+  if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+    return { kind: 'image', mime: 'image/webp', ext: 'webp' };
+  if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    return ascii(8, 12) === 'qt  '
+      ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
+      : { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
+  }
+  if (head.length >= 8 && ['moov', 'mdat', 'wide', 'free'].includes(ascii(4, 8)))
+    return { kind: 'video', mime: 'video/quicktime', ext: 'mov' };
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+    return { kind: 'video', mime: 'video/webm', ext: 'webm' };
+  return null;
+}
+
+export interface StoredFile {
+  domain: string;
+  path: string;
+}
+
+/** Refuses before reading anything when the caller has used up their upload allowance. */
+export function checkUploadAllowance(ctx: AppContext, userId: number | null, clientIp: string): void {
+  const since = ctx.clock.now() - hour;
+  if (userId === null) {
+    const n = (
+      prep(
+        ctx.db,
+        'SELECT COUNT(*) AS n FROM uploads WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
+      ).get(clientIp, since) as { n: number }
+    ).n;
+    if (n >= ctx.config.anonymousImagesPerIpPerHour) throw new BusinessError('上传过于频繁，请稍后再试');
+  } else {
+    const n = (
+      prep(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(
+        userId,
+        since,
+      ) as {
+        n: number;
+      }
+    ).n;
+    if (n >= ctx.config.uploadsPerUserPerHour) throw new BusinessError('上传过于频繁，请稍后再试');
+  }
+}
+
+/**
+ * Streams one uploaded file into the upload folder under a new random name. `truncated` tells whether the
+ * multipart reader stopped at its size limit.
+ */
+export async function storeUpload(
+  ctx: AppContext,
+  stream: Readable & { truncated?: boolean },
+  userId: number | null,
+  clientIp: string,
+): Promise<StoredFile> {
+  const { uploadDir, publicBaseUrl } = ctx.config;
+  const incoming = path.join(uploadDir, '.incoming');
+  fs.mkdirSync(incoming, { recursive: true });
+  const tempPath = path.join(incoming, randomToken(12));
+  const out = fs.createWriteStream(tempPath);
+  let type: FileType | null = null;
+  let head = Buffer.alloc(0);
+  let size = 0;
+  let refusal: string | null = null;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (type === null) {
+        head = Buffer.concat([head, chunk]).subarray(0, 16);
+        if (head.length >= 16 || size >= 16) {
+          type = sniffType(head);
+          if (!type) refusal = '仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频';
+          else if (type.kind === 'video' && userId === null) refusal = messages.unauthorized;
+        }
+      }
+      if (type?.kind === 'image' && size > imageMaxBytes) refusal = '图片不能超过10MB';
+      if (refusal) break;
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    }
+    if (!refusal && type === null) {
+      type = sniffType(head);
+      if (!type)
+        refusal = size === 0 ? '请选择要上传的文件' : '仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频';
+      else if (type.kind === 'video' && userId === null) refusal = messages.unauthorized;
+    }
+    if (!refusal && stream.truncated) refusal = '视频不能超过200MB';
+    await new Promise<void>((resolve, reject) =>
+      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    );
+    if (refusal || !type) throw new BusinessError(refusal ?? messages.server);
+    const fileName = `${randomToken(18)}.${type.ext}`;
+    fs.renameSync(tempPath, path.join(uploadDir, fileName));
+    try {
+      prep(
+        ctx.db,
+        'INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(fileName, type.kind, type.mime, size, userId, clientIp, ctx.clock.now());
+    } catch (error) {
+      fs.rmSync(path.join(uploadDir, fileName), { force: true });
+      throw error;
+    }
+    return { domain: publicBaseUrl, path: `/uploads/${fileName}` };
+  } finally {
+    out.destroy();
+    fs.rmSync(tempPath, { force: true });
+    // Drain what is left so the connection can answer.
+    if (refusal) stream.resume();
+  }
+}
+
+export interface UploadRecord {
+  file_name: string;
+  kind: 'image' | 'video';
+  user_id: number | null;
+}
+
+/** The stored file behind an address this service handed out, or null for any other address. */
+export function storedFileOf(db: Db, publicBaseUrl: string, address: string): UploadRecord | null {
+  const prefix = `${publicBaseUrl}/uploads/`;
+  if (!address.startsWith(prefix)) return null;
+  const name = address.slice(prefix.length);
+  if (!/^(?:[a-z0-9_-]+\/)?[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) return null;
+  return (
+    (prep(db, 'SELECT file_name, kind, user_id FROM uploads WHERE file_name = ?').get(name) as
+      UploadRecord | undefined) ?? null
+  );
+}

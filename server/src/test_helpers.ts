@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from './app.js';
+import { ManualClock } from './clock.js';
+import { loadConfig, type Config } from './config.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { migrate } from './db/migrate.js';
+import { dayString, day } from './util/time.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read envelopes of every shape
+export type AnyJson = any;
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  clock: ManualClock;
+  config: Config;
+  dir: string;
+  outbox: string;
+  close(): Promise<void>;
+  /** Calls the API and returns the parsed envelope, failing loudly on anything but HTTP 200. */
+  call(
+    options: InjectOptions,
+  ): Promise<{ error: string | null; data: AnyJson; headers: Record<string, unknown> }>;
+}
+
+/** 2026-06-01 10:00 China time: a fixed "now" keeps dates in tests readable. */
+export const testStart = Date.UTC(2026, 5, 1, 2, 0, 0);
+
+export async function makeTestApp(
+  env: Record<string, string> = {},
+  videoMaxBytes?: number,
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-server-'));
+  const outbox = path.join(dir, 'outbox.jsonl');
+  const config = loadConfig({
+    DATABASE_PATH: path.join(dir, 'app.db'),
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    PUBLIC_BASE_URL: 'http://test.local',
+    SMS_OUTBOX: outbox,
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const db = openDatabase(config.databasePath);
+  migrate(db);
+  const clock = new ManualClock(testStart);
+  const app = await buildApp({
+    db,
+    config,
+    clock,
+    web: false,
+    logger: false,
+    ...(videoMaxBytes ? { videoMaxBytes } : {}),
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    clock,
+    config,
+    dir,
+    outbox,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    async call(options) {
+      const res = await app.inject(options);
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+      const body = JSON.parse(res.body) as { error: string | null; data: unknown };
+      return { error: body.error, data: body.data, headers: res.headers };
+    },
+  };
+}
+
+export function lastCode(outbox: string, phone: string): string {
+  const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const entry = JSON.parse(lines[i] as string) as { phone: string; code: string };
+    if (entry.phone === phone) return entry.code;
+  }
+  throw new Error(`no code for ${phone}`);
+}
+
+let inviteSeq = 0;
+
+/** A user straight in the database, with an optional points balance (recorded in the history). */
+export function insertUser(db: Db, phone: string, nickname = '用户', points = 0): number {
+  const id = Number(
+    db
+      .prepare(
+        'INSERT INTO users (phone, nickname, gender, province, city, county, points, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        phone,
+        nickname,
+        '男',
+        '浙江省',
+        '杭州市',
+        '西湖区',
+        points,
+        `INV${++inviteSeq}${phone.slice(-4)}`,
+        testStart,
+      ).lastInsertRowid,
+  );
+  if (points > 0)
+    db.prepare(
+      "INSERT INTO points_history (user_id, kind, title, amount, created_at) VALUES (?, 'seed', '初始积分', ?, ?)",
+    ).run(id, points, testStart);
+  return id;
+}
+
+/** Signs a user in over HTTP (code request, code from the outbox, sign-in) and returns the token. */
+export async function signIn(t: TestApp, phone: string): Promise<string> {
+  const sent = await t.call({ method: 'GET', url: `/app/shop/code/?phone=${phone}` });
+  if (sent.error) throw new Error(sent.error);
+  const res = await t.call({
+    method: 'POST',
+    url: '/app/shop/login/',
+    payload: { phone, code: lastCode(t.outbox, phone) },
+  });
+  if (res.error) throw new Error(res.error);
+  // Later sign-ins of other numbers must not trip the per-number resend wait.
+  t.clock.advance(61_000);
+  return res.data.token as string;
+}
+
+export interface LineFixture {
+  id: number;
+  dates: string[];
+}
+
+/** A line of `days` days with departure dates 3, 10 and 17 days after the clock's day. */
+export function insertLine(
+  db: Db,
+  now: number,
+  opts: {
+    name?: string;
+    label?: '2' | '3';
+    price?: number;
+    days?: number;
+    city?: string;
+    labels?: string[];
+  } = {},
+): LineFixture {
+  const id = Number(
+    db
+      .prepare(
+        "INSERT INTO lines (name, note, cover, bg_image, label, price, start_city, locations, created_at) VALUES (?, '备注', 'http://test.local/uploads/c.jpg', 'http://test.local/uploads/b.jpg', ?, ?, ?, '[[120.1,30.2],[120.3,30.4]]', ?)",
+      )
+      .run(opts.name ?? '西湖三日游', opts.label ?? '2', opts.price ?? 99.5, opts.city ?? '杭州', now)
+      .lastInsertRowid,
+  );
+  (opts.labels ?? ['亲子']).forEach((label, i) =>
+    db.prepare('INSERT INTO line_labels (line_id, position, text) VALUES (?, ?, ?)').run(id, i, label),
+  );
+  for (let d = 1; d <= (opts.days ?? 2); d++) {
+    const dayId = Number(
+      db
+        .prepare("INSERT INTO line_days (line_id, day_index, journey_note, price) VALUES (?, ?, '行程', 0)")
+        .run(id, d).lastInsertRowid,
+    );
+    const spot = Number(
+      db
+        .prepare(
+          "INSERT INTO scenic_spots (name, cover, longitude, latitude, type, duration, labels) VALUES ('断桥', '', 120.15, 30.26, '1', 2.5, '[\"5A\", 5]')",
+        )
+        .run().lastInsertRowid,
+    );
+    db.prepare('INSERT INTO day_scenics (day_id, scenic_id, position) VALUES (?, ?, 0)').run(dayId, spot);
+  }
+  const dates = [3, 10, 17].map((n) => dayString(now + n * day));
+  dates.forEach((date, i) =>
+    db
+      .prepare('INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, ?, ?)')
+      .run(id, date, `第${i + 1}期`, opts.price ?? 99.5),
+  );
+  // One date already in the past: never offered, never bookable.
+  db.prepare("INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, '往期', 1)").run(
+    id,
+    dayString(now - 2 * day),
+  );
+  db.prepare(
+    "INSERT INTO line_service_standards (line_id, group_index, position, item) VALUES (?, 0, 0, '含门票'), (?, 0, 1, '含午餐')",
+  ).run(id, id);
+  db.prepare(
+    "INSERT INTO line_booking_notes (line_id, position, heading, body) VALUES (?, 0, '费用说明', '不含往返交通')",
+  ).run(id);
+  return { id, dates };
+}
+
+/** Every row of every table, for "nothing changed" checks. */
+export function dumpDatabase(db: Db): string {
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((r) => r.name);
+  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+}
+
+export const auth = (token: string) => ({ 'x-token': token });
+
+export const pngBytes = (size = 64) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size)]);
+export const jpegBytes = (size = 64) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size)]);
+export const mp4Bytes = (size = 64) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(size)]);
+
+export function multipartBody(content: Buffer, fileName = 'a.bin', field = 'file') {
+  const boundary = `----qlg${Math.random().toString(16).slice(2)}`;
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Uploads through the API; returns the envelope (address = domain + path on success). */
+export async function upload(t: TestApp, content: Buffer, token?: string, fileName = 'a.bin') {
+  const body = multipartBody(content, fileName);
+  const res = await t.call({
+    method: 'POST',
+    url: '/app/oss/upload/',
+    payload: body.payload,
+    headers: { ...body.headers, ...(token ? auth(token) : {}) },
+  });
+  return { ...res, address: res.data ? `${res.data.domain}${res.data.path}` : '' };
+}

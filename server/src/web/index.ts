@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { demoOfflineActivities } from '../seed/demo_data.js';
+import { CompressedAssets, compressibleType, pickEncoding } from './asset_cache.js';
+import { demoMediaDir } from '../seed/index.js';
+import { mediaNames } from '../seed/media_names.js';
+import {
+  buildFirstPage,
+  informationPage,
+  missingPage,
+  offlinePage,
+  spotMissingPage,
+  spotPage,
+  termsPage,
+  type SpotView,
+} from './pages.js';
+
+export interface WebRoutesOptions {
+  db: Database.Database;
+  appDist: string;
+}
+
+/** Vite's hashed output: a changed file gets a new name, so browsers may keep these forever. */
+const immutable = 'public, max-age=31536000, immutable';
+/** The app's own pictures and data keep their names across builds. */
+const shortLived = 'public, max-age=3600';
+
+// Pages carry no script and load pictures from anywhere the data points (uploads may live on another host).
+const pageSecurity =
+  "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+function sendPage(reply: FastifyReply, html: string, status = 200, cache = 'no-cache'): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', cache)
+    .header('content-security-policy', pageSecurity)
+    .header('x-content-type-options', 'nosniff')
+    .send(html);
+}
+
+interface SpotRow {
+  id: number;
+  name: string;
+  cover: string;
+  type: string;
+  type_alias: string;
+  duration: number;
+  ticket_price: number;
+  labels: string;
+  recommend_reason: string;
+  content: string;
+  city_name: string;
+}
+
+function parseLabels(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.map((v) => String(v)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The web site's pages (agreements, offline activities, a scenic spot's page) and the built app at `/`. */
+export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts) => {
+  const { db } = opts;
+  const appDist = path.resolve(opts.appDist);
+  const indexFile = path.join(appDist, 'index.html');
+
+  // Text answers of this plugin (pages, scripts, styles, the region table) go out compressed.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  app.get('/arguments/information.html', async (_req, reply) =>
+    sendPage(reply, informationPage, 200, 'public, max-age=600'),
+  );
+  app.get('/arguments/terms.html', async (_req, reply) =>
+    sendPage(reply, termsPage, 200, 'public, max-age=600'),
+  );
+
+  const offlineFiles = new Set(demoOfflineActivities.map((a) => mediaNames.offline(a.key)));
+  const offlineHtml = offlinePage(
+    demoOfflineActivities.map((a) => ({ ...a, picture: `images/${mediaNames.offline(a.key)}` })),
+  );
+  app.get('/offline', async (_req, reply) => reply.redirect('/offline/', 301));
+  app.get('/offline/', async (_req, reply) => sendPage(reply, offlineHtml, 200, 'public, max-age=600'));
+  app.get<{ Params: { name: string } }>('/offline/images/:name', async (req, reply) => {
+    // Only the known pictures, so the name can never walk out of the media folder.
+    if (!offlineFiles.has(req.params.name))
+      return sendPage(reply, missingPage('线下风采', '图片不存在', '请返回线下风采页面查看。'), 404);
+    const body = await fs.promises.readFile(path.join(demoMediaDir, req.params.name));
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .send(body);
+  });
+
+  const spotById = db.prepare(
+    `SELECT id, name, cover, type, type_alias, duration, ticket_price, labels, recommend_reason, content, city_name
+     FROM scenic_spots WHERE id = ?`,
+  );
+  const linesOfSpot = db.prepare(
+    `SELECT DISTINCT l.name FROM day_scenics ds
+     JOIN line_days d ON d.id = ds.day_id JOIN lines l ON l.id = d.line_id
+     WHERE ds.scenic_id = ? AND l.is_active = 1 ORDER BY l.sort_order DESC, l.id LIMIT 10`,
+  );
+  app.get<{ Querystring: Record<string, unknown> }>('/pc/travel_detail/index.html', async (req, reply) => {
+    const raw = req.query.id;
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    const row = /^\d{1,12}$/.test(text) ? (spotById.get(Number(text)) as SpotRow | undefined) : undefined;
+    if (!row) return sendPage(reply, spotMissingPage, 404);
+    const view: SpotView = {
+      name: row.name,
+      cover: row.cover,
+      type: row.type,
+      typeAlias: row.type_alias,
+      duration: row.duration,
+      ticketPrice: row.ticket_price,
+      labels: parseLabels(row.labels),
+      reason: row.recommend_reason,
+      content: row.content,
+      city: row.city_name,
+      lines: (linesOfSpot.all(row.id) as { name: string }[]).map((l) => l.name),
+    };
+    return sendPage(reply, spotPage(view));
+  });
+
+  // The built app. index.html must be revalidated so a new build reaches phones at once.
+  const cacheControlOf = (rel: string) =>
+    rel.endsWith('.html')
+      ? 'no-cache'
+      : rel.startsWith('assets/images/') || rel.startsWith('assets/file/')
+        ? shortLived
+        : rel.startsWith('assets/')
+          ? immutable
+          : shortLived;
+
+  // Scripts, styles and data of the build go out from their compressed copies once those exist;
+  // anything else (pictures, ranges, clients without compression) is the static plugin's.
+  const compressed = new CompressedAssets(appDist);
+  void compressed.warm();
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const urlPath = req.url.split('?')[0] ?? '';
+    if (!urlPath.startsWith('/assets/') || req.headers.range !== undefined) return;
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath.slice(1));
+    } catch {
+      return;
+    }
+    const file = path.resolve(appDist, rel);
+    const type = compressibleType(file);
+    if (!encoding || !type || rel.includes('\0') || !file.startsWith(appDist + path.sep)) return;
+    const stat = await fs.promises.stat(file).catch(() => null);
+    const entry = stat?.isFile() ? compressed.lookup(file, stat) : undefined;
+    if (!entry) return;
+    reply
+      .header('cache-control', cacheControlOf(rel))
+      .header('etag', entry.etag)
+      .header('vary', 'accept-encoding')
+      .header('x-content-type-options', 'nosniff');
+    if (req.headers['if-none-match'] === entry.etag) return reply.code(304).send();
+    return reply.header('content-type', type).header('content-encoding', encoding).send(entry[encoding]);
+  });
+
+  app.get('/', async (_req, reply) => {
+    let html: Buffer;
+    try {
+      html = await fs.promises.readFile(indexFile);
+    } catch {
+      return sendPage(reply, buildFirstPage, 200);
+    }
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(html);
+  });
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    serveDotFiles: false,
+    preCompressed: true,
+    cacheControl: false,
+    // The built app may appear after the service started (npm run build while it runs).
+    setHeaders: (res, filePath) =>
+      res.setHeader(
+        'cache-control',
+        cacheControlOf(path.relative(appDist, filePath).split(path.sep).join('/')),
+      ),
+  });
+};
