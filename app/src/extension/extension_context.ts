@@ -7,11 +7,7 @@ import type { CloseRoute, RouteKind, RouteOptions } from '../widget/navigator/na
 // Navigation on the root navigator. Called before the frame exists (very early start-up, or a unit test
 // without the app frame) they do nothing and their pending result completes at once with no value.
 
-function withNavigator<T>(
-  what: string,
-  run: (nav: NonNullable<typeof routeNavigatorKey.current>) => T,
-  fallback: T,
-): T {
+function withNavigator<T>(what: string, run: (nav: Nav) => T, fallback: T): T {
   const nav = routeNavigatorKey.current;
   if (!nav) {
     log.d(`${what}: no navigator yet, ignored`);
@@ -22,44 +18,37 @@ function withNavigator<T>(
 
 const page = (element: ReactElement) => () => element;
 
+type Nav = NonNullable<typeof routeNavigatorKey.current>;
+
+/** A push on the root navigator; without one its pending result completes at once with no value. */
+function navigate(what: string, push: (nav: Nav) => Promise<unknown>): Promise<unknown> {
+  return withNavigator(what, push, Promise.resolve(undefined));
+}
+
 /** Slides `page` in from the right; resolves with the value the page is closed with. */
 export function newPage(element: ReactElement): Promise<unknown> {
-  return withNavigator('newPage', (nav) => nav.push(page(element), 'page'), Promise.resolve(undefined));
+  return navigate('newPage', (nav) => nav.push(page(element), 'page'));
 }
 
 /** Slides `page` up from the bottom edge. */
 export function newPageFromBottom(element: ReactElement): Promise<unknown> {
-  return withNavigator(
-    'newPageFromBottom',
-    (nav) => nav.push(page(element), 'pageFromBottom'),
-    Promise.resolve(undefined),
-  );
+  return navigate('newPageFromBottom', (nav) => nav.push(page(element), 'pageFromBottom'));
 }
 
 /** Pushes `page` and removes the current page once the transition has ended. */
 export function newPageReplacement(element: ReactElement): Promise<unknown> {
-  return withNavigator(
-    'newPageReplacement',
-    (nav) => nav.pushReplacement(page(element), 'page'),
-    Promise.resolve(undefined),
-  );
+  return navigate('newPageReplacement', (nav) => nav.pushReplacement(page(element), 'page'));
 }
 
 export function newPageReplacementFromBottom(element: ReactElement): Promise<unknown> {
-  return withNavigator(
-    'newPageReplacementFromBottom',
-    (nav) => nav.pushReplacement(page(element), 'pageFromBottom'),
-    Promise.resolve(undefined),
+  return navigate('newPageReplacementFromBottom', (nav) =>
+    nav.pushReplacement(page(element), 'pageFromBottom'),
   );
 }
 
 /** Makes `page` the only page of the stack. */
 export function pushAndRemoveUntil(element: ReactElement): Promise<unknown> {
-  return withNavigator(
-    'pushAndRemoveUntil',
-    (nav) => nav.pushAndRemoveUntil(page(element)),
-    Promise.resolve(undefined),
-  );
+  return navigate('pushAndRemoveUntil', (nav) => nav.pushAndRemoveUntil(page(element)));
 }
 
 /** Closes the top page (or dialog) with `result`; nothing happens on the last page. */

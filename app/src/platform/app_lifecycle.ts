@@ -1,7 +1,8 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { version as packageVersion } from '../../package.json';
-import { getPlatform, isNativePlatform } from './platform';
+import { isNativePlatform } from './platform';
 
 export interface AppInfo {
   name: string;
@@ -69,8 +70,11 @@ function nativeLifecycle(): AppLifecycle {
       return { name: info.name, version: info.version, build: info.build };
     },
     async openAppSettings() {
-      // iOS opens the app's own settings page for this address; Android has no such address.
-      if (getPlatform() === 'ios') window.location.href = 'app-settings:';
+      // The app's own page: its permissions on Android, its settings on iOS.
+      await NativeSettings.open({
+        optionAndroid: AndroidSettings.ApplicationDetails,
+        optionIOS: IOSSettings.App,
+      });
     },
   };
 }

@@ -4,6 +4,7 @@ import { permissions, setPermissionsForTest } from './permissions';
 import { setPlatformForTest } from './platform';
 import { clipboard, setClipboardForTest } from './clipboard';
 import { setToastForTest, toast } from './toast';
+import { appLifecycle, setAppLifecycleForTest } from './app_lifecycle';
 
 // The Capacitor plugins are the edge of the platform: these fakes answer as the phone's plugins do.
 const plugins = vi.hoisted(() => ({
@@ -13,6 +14,23 @@ const plugins = vi.hoisted(() => ({
   cameraAsked: [] as unknown[],
   toasts: [] as unknown[],
   clipboard: { type: 'text/plain', value: 'inviteCode=Z9' } as { type: string; value: string } | Error,
+  backListener: null as null | (() => void),
+  exits: 0,
+  settingsOpened: [] as unknown[],
+}));
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string, listener: () => void) => {
+      if (event === 'backButton') plugins.backListener = listener;
+      return { remove: async () => void (plugins.backListener = null) };
+    },
+    exitApp: async () => void plugins.exits++,
+  },
+}));
+vi.mock('capacitor-native-settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('capacitor-native-settings')>()),
+  NativeSettings: { open: async (options: unknown) => void plugins.settingsOpened.push(options) },
 }));
 
 vi.mock('@capacitor/network', () => ({
@@ -49,7 +67,13 @@ vi.mock('@capacitor/clipboard', () => ({
 
 beforeEach(() => {
   setPlatformForTest('android');
-  for (const reset of [setConnectivityForTest, setPermissionsForTest, setToastForTest, setClipboardForTest])
+  for (const reset of [
+    setConnectivityForTest,
+    setPermissionsForTest,
+    setToastForTest,
+    setClipboardForTest,
+    setAppLifecycleForTest,
+  ])
     reset(null);
   plugins.cameraAsked.length = 0;
   plugins.toasts.length = 0;
@@ -97,5 +121,23 @@ describe('on a phone', () => {
     expect(await clipboard.readText()).toBe('');
     plugins.clipboard = new Error('refused');
     expect(await clipboard.readText()).toBe('');
+  });
+
+  it('the back button runs only the newest handler; exit and the settings page go to the plugins', async () => {
+    const taken: string[] = [];
+    const stopPage = appLifecycle.onBack(() => taken.push('page'));
+    const stopDialog = appLifecycle.onBack(() => taken.push('dialog'));
+    await vi.waitFor(() => expect(plugins.backListener).not.toBeNull());
+    plugins.backListener?.();
+    stopDialog();
+    plugins.backListener?.();
+    expect(taken).toEqual(['dialog', 'page']);
+    stopPage();
+    await vi.waitFor(() => expect(plugins.backListener).toBeNull());
+
+    appLifecycle.exitApp();
+    await appLifecycle.openAppSettings();
+    expect(plugins.exits).toBe(1);
+    expect(plugins.settingsOpened).toEqual([{ optionAndroid: 'application_details', optionIOS: 'app' }]);
   });
 });

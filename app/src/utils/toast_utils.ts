@@ -1,3 +1,4 @@
+import { isNotEmptyOrBlank } from '../extension/extension_string';
 import { getPlatform } from '../platform/platform';
 import { toast } from '../platform/toast';
 
@@ -5,6 +6,6 @@ import { toast } from '../platform/toast';
 const IOS_TOAST_MS = 1000;
 
 export function showToast(text: string | null | undefined): void {
-  if (text == null || text.trim() === '') return;
+  if (!isNotEmptyOrBlank(text)) return;
   toast.show(text, getPlatform() === 'ios' ? IOS_TOAST_MS : 'long');
 }

@@ -27,7 +27,7 @@ export function AgreementDialogWidget({
   const route = useRoute();
   useBackHandler(() => true);
   return (
-    <div className={styles.box} aria-label={title}>
+    <div className={styles.box}>
       <TextPlain text={title} fontSize={17} color="#333333" bold className={styles.title} />
       <div className={`${styles.content} ${OverScrollBehavior}`}>{content}</div>
       <BasicButton

@@ -10,6 +10,8 @@ import { demoMediaDir } from '../seed/index.js';
 import { mediaNames } from '../seed/media_names.js';
 import {
   buildFirstPage,
+  copyScriptSource,
+  isInviteCode,
   informationPage,
   missingPage,
   offlinePage,
@@ -33,12 +35,21 @@ const shortLived = 'public, max-age=3600';
 const pageSecurity =
   "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
-function sendPage(reply: FastifyReply, html: string, status = 200, cache = 'no-cache'): FastifyReply {
+function sendPage(
+  reply: FastifyReply,
+  html: string,
+  status = 200,
+  cache = 'no-cache',
+  scriptSource?: string,
+): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', cache)
-    .header('content-security-policy', pageSecurity)
+    .header(
+      'content-security-policy',
+      scriptSource ? `${pageSecurity}; script-src ${scriptSource}` : pageSecurity,
+    )
     .header('x-content-type-options', 'nosniff')
     .send(html);
 }
@@ -83,11 +94,21 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
   );
 
   const offlineFiles = new Set(demoOfflineActivities.map((a) => mediaNames.offline(a.key)));
-  const offlineHtml = offlinePage(
-    demoOfflineActivities.map((a) => ({ ...a, picture: `images/${mediaNames.offline(a.key)}` })),
-  );
-  app.get('/offline', async (_req, reply) => reply.redirect('/offline/', 301));
-  app.get('/offline/', async (_req, reply) => sendPage(reply, offlineHtml, 200, 'public, max-age=600'));
+  const activities = demoOfflineActivities.map((a) => ({
+    ...a,
+    picture: `images/${mediaNames.offline(a.key)}`,
+  }));
+  const offlineHtml = offlinePage(activities);
+  app.get('/offline', async (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(`/offline/${query >= 0 ? req.url.slice(query) : ''}`, 301);
+  });
+  // The invite link shared from the app lands here with the inviter's code.
+  app.get<{ Querystring: Record<string, unknown> }>('/offline/', async (req, reply) => {
+    const code = req.query.inviteCode;
+    if (!isInviteCode(code)) return sendPage(reply, offlineHtml, 200, 'public, max-age=600');
+    return sendPage(reply, offlinePage(activities, code), 200, 'public, max-age=600', copyScriptSource);
+  });
   app.get<{ Params: { name: string } }>('/offline/images/:name', async (req, reply) => {
     // Only the known pictures, so the name can never walk out of the media folder.
     if (!offlineFiles.has(req.params.name))

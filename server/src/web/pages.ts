@@ -1,4 +1,7 @@
-// The web site's pages the app opens in its web view: phone-sized HTML with inline styles, no scripts.
+// The web site's pages the app opens in its web view: phone-sized HTML with inline styles. The only
+// script is the invite card's copy button, allowed by its hash.
+
+import { createHash } from 'node:crypto';
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -35,9 +38,12 @@ li{margin:4px 0}
 .empty{text-align:center;padding:80px 20px;color:#999}
 .empty strong{display:block;font-size:18px;color:#333;margin-bottom:8px}
 footer{text-align:center;color:#bbb;font-size:12px;padding:8px 0 24px}
+.invite{text-align:center}
+.invite .code{font-size:28px;letter-spacing:4px;color:#2766fa;font-weight:bold;margin:8px 0;user-select:all}
+.invite button{border:0;border-radius:5px;background:#126efe;color:#fff;font-size:16px;padding:10px 32px}
 `;
 
-export function page(title: string, body: string, subtitle = ''): string {
+export function page(title: string, body: string, subtitle = '', script = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -53,6 +59,7 @@ export function page(title: string, body: string, subtitle = ''): string {
 ${body}
 </main>
 <footer>青岚鸽旅游</footer>
+${script ? `<script>${script}</script>` : ''}
 </body>
 </html>
 `;
@@ -198,7 +205,25 @@ export interface OfflineActivity {
   picture: string;
 }
 
-export function offlinePage(activities: OfflineActivity[]): string {
+// The app reads a clipboard text beginning with "inviteCode=" when it starts, so the shared page puts
+// exactly that text on the clipboard.
+const copyScript =
+  "document.getElementById('copy').addEventListener('click',function(){" +
+  "var text=this.getAttribute('data-text');" +
+  "var done=function(){document.getElementById('copied').hidden=false;};" +
+  "var fallback=function(){var a=document.createElement('textarea');a.value=text;document.body.appendChild(a);a.select();" +
+  "var ok=false;try{ok=document.execCommand('copy');}catch(e){}a.remove();if(ok)done();};" +
+  'if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(text).then(done,fallback);}else{fallback();}});';
+
+/** The content-security-policy source that allows the copy script and nothing else. */
+export const copyScriptSource = `'sha256-${createHash('sha256').update(copyScript).digest('base64')}'`;
+
+/** Invite codes are short letters and digits; anything else is not shown. */
+export function isInviteCode(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9]{4,32}$/.test(value);
+}
+
+export function offlinePage(activities: OfflineActivity[], inviteCode?: string): string {
   const cards = activities
     .map(
       (a) => `<section class="activity">
@@ -209,12 +234,23 @@ export function offlinePage(activities: OfflineActivity[]): string {
 </section>`,
     )
     .join('\n');
+  const invite = inviteCode
+    ? `<section class="invite" id="invite-card">
+<h2>好友邀请您加入青岚鸽旅游</h2>
+<p>邀请码</p>
+<p class="code">${escapeHtml(inviteCode)}</p>
+<button type="button" id="copy" data-text="inviteCode=${escapeHtml(inviteCode)}">复制邀请码</button>
+<p class="muted" id="copied" hidden>已复制，打开青岚鸽旅游App注册即可自动填写邀请码</p>
+</section>
+`
+    : '';
   return page(
     '线下风采',
-    `${cards}
+    `${invite}${cards}
 <section id="points"><h2>会员福利</h2><p>在视频页观看旅行短视频即可赚取积分，下单时积分可直接抵扣现金。</p></section>
 <section id="invite"><h2>邀请好友</h2><p>把您的邀请码分享给好友，好友注册成功后您将获得积分奖励。</p></section>`,
     '和青岚鸽会员一起出发的日子',
+    inviteCode ? copyScript : '',
   );
 }
 

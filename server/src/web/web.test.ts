@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,6 +95,25 @@ describe('site pages', () => {
     const escape = await fetch(`${url}/offline/images/..%2F..%2Fdemo_data.ts`);
     expect(escape.status).toBe(404);
     expect(await escape.text()).toContain('图片不存在');
+  });
+
+  test('the shared invite link shows the code with a copy button that the page policy allows', async () => {
+    const res = await fetch(`${url}/offline?inviteCode=QLG8XK2M`);
+    expect(res.url).toBe(`${url}/offline/?inviteCode=QLG8XK2M`);
+    const html = await res.text();
+    expect(html).toContain('<p class="code">QLG8XK2M</p>');
+    expect(html).toContain('data-text="inviteCode=QLG8XK2M"');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(res.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+
+    for (const code of ['<b>x</b>', 'AB', 'A'.repeat(40), '"onclick="x']) {
+      const other = await fetch(`${url}/offline/?inviteCode=${encodeURIComponent(code)}`);
+      const page = await other.text();
+      expect(page).not.toContain('id="invite-card"');
+      expect(page).not.toContain('<script>');
+      expect(other.headers.get('content-security-policy')).not.toContain('script-src');
+    }
   });
 
   test('a scenic spot page shows the spot from the database', async () => {

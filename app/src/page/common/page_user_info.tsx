@@ -6,12 +6,11 @@ import { UserInfo } from '../../bean/user_info';
 import { userInfoModel } from '../../model/user_info_model';
 import { videoPlayModel } from '../../model/video_play_model';
 import { log } from '../../utils/log';
+import { UNAUTHORIZED_ERROR } from '../../utils/net/kk_error_handler';
 import { getCustomer } from '../../utils/net/service_api';
 import { sp } from '../../utils/sp_utils';
 import { TabPlaceholder } from '../../widget/tab_placeholder';
 import styles from './page_user_info.module.css';
-
-const SESSION_EXPIRED = '验证失败，请重新登录';
 
 export interface PageUserInfoProps {
   /** The user to show; absent for the signed-in user's own tab. */
@@ -38,7 +37,7 @@ export function PageUserInfo({ id, name, isFromVideo = false }: PageUserInfoProp
           userInfoModel.notifyRefreshState(false);
           userInfoModel.notify(loaded);
         }
-      } else if (response.error === SESSION_EXPIRED) {
+      } else if (response.error === UNAUTHORIZED_ERROR) {
         toLoginPage();
       }
     } catch (error) {

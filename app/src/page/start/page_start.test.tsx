@@ -72,7 +72,7 @@ async function start(options: TestAppOptions = {}) {
   return { ...app, getInfo };
 }
 
-const consentBox = () => screen.queryByRole('dialog');
+const consentBox = () => screen.queryByRole('dialog', { name: '个人信息保护指引' });
 const onMainPage = () => screen.queryByRole('tablist', { name: '主导航' }) !== null;
 const routeCount = () => document.querySelectorAll('[data-route-id]').length;
 

@@ -26,6 +26,7 @@ import styles from './page_start.module.css';
 /** From the end of the SDK registrations to the main page. */
 const LAUNCH_MS = 3000;
 const INVITE_PREFIX = 'inviteCode=';
+const CONSENT_TITLE = '个人信息保护指引';
 
 async function openWebPage(url: string, title: string): Promise<unknown> {
   const { WebviewPage } = await import('../../widget/webview/webview_page');
@@ -174,7 +175,7 @@ export function PageStart() {
     if (sp.getBool('showAgreement')) {
       void showSimpleDialog(
         <AgreementDialogWidget
-          title="个人信息保护指引"
+          title={CONSENT_TITLE}
           content={dialogWidget()}
           agreeText="同意并继续"
           disagreeText="不同意"
@@ -184,6 +185,7 @@ export function PageStart() {
           }}
           onDisagree={() => appLifecycle.exitApp()}
         />,
+        { label: CONSENT_TITLE },
       );
     } else {
       doInit().catch((e: unknown) => log.d('error == ', e));

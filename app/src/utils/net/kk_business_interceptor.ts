@@ -1,4 +1,5 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { isNotEmptyOrBlank } from '../../extension/extension_string';
 import { connectivity, isConnected } from '../../platform/connectivity';
 import { log } from '../log';
 import { markDecided, type KKInterceptor } from './kk_client';
@@ -29,7 +30,7 @@ export class KKBusinessInterceptor implements KKInterceptor {
     if (original === true) return response;
     const body: unknown = response.data;
     const text = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-    if (typeof text === 'string' && text.trim() !== '') {
+    if (typeof text === 'string' && isNotEmptyOrBlank(text)) {
       const error = new KKTransportError('response', body, {
         requestOptions: response.config,
         response: { status: response.status, data: body, headers: { ...response.headers } },

@@ -1,4 +1,5 @@
 import { toLoginPage } from '../../common/route';
+import { isEmptyOrBlank } from '../../extension/extension_string';
 import { log } from '../log';
 import { showToast } from '../toast_utils';
 import {
@@ -25,7 +26,7 @@ export class KKErrorHandler {
       // A status outside 200-299 carries its status text: the page's own guard decides what to say.
       if (!isJsonMap(payload)) return;
       const text = payload.error;
-      if (typeof text !== 'string' || text.trim() === '') return;
+      if (typeof text !== 'string' || isEmptyOrBlank(text)) return;
       if (text === UNAUTHORIZED_ERROR) {
         toLoginPage();
         return;

@@ -1,4 +1,5 @@
 import type { AxiosResponse } from 'axios';
+import { isEmptyOrBlank } from '../../extension/extension_string';
 import type { KKRequestOptions } from './kk_client';
 
 function headerLists(headers: AxiosResponse['headers']): Record<string, string[]> {
@@ -58,7 +59,7 @@ export class KKResponse<T = unknown> {
   }
 
   get isSuccess(): boolean {
-    return this.error == null || this.error.trim() === '';
+    return isEmptyOrBlank(this.error);
   }
 
   /** The mapped elements when `data` is a list, otherwise an empty list. */

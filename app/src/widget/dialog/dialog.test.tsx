@@ -127,7 +127,9 @@ describe('confirmation boxes', () => {
           onConfirm,
         }),
     );
-    expect(screen.getByRole('dialog')).toHaveTextContent('温馨提示您的作品会在审核通过后进行展示确定');
+    expect(screen.getByRole('dialog', { name: '温馨提示' })).toHaveTextContent(
+      '温馨提示您的作品会在审核通过后进行展示确定',
+    );
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(onConfirm).not.toHaveBeenCalled();

@@ -12,10 +12,12 @@ import styles from './dialog.module.css';
  */
 export function showSimpleDialog(
   content: ReactElement | ((close: CloseRoute) => ReactElement),
+  { label }: { label?: string } = {},
 ): Promise<unknown> {
   const build = typeof content === 'function' ? content : () => content;
   return showDialogRoute((close) => <div className={styles.simple}>{build(close)}</div>, {
     dismissible: false,
+    label,
   }).result;
 }
 
@@ -47,7 +49,7 @@ export async function showLoadingWithBlock<T>({
         </div>
       </LoadingDialogWrapper>
     ),
-    { dismissible: true, onClosed: () => (showing = false) },
+    { dismissible: true, label: '加载中', onClosed: () => (showing = false) },
   );
   if (id === null) showing = false;
   const hide = () => {

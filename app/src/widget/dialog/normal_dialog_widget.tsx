@@ -54,6 +54,6 @@ export async function showNormalDialog({
         <NormalDialogWidget {...props} />
       </div>
     ),
-    { dismissible: true },
+    { dismissible: true, label: props.title },
   ).result;
 }

@@ -150,7 +150,11 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
     >
       <RouteContext.Provider value={info}>
         {entry.kind === 'dialog' ? (
-          <DialogFrame dismissible={entry.options.dismissible === true} onDismiss={() => info.close()}>
+          <DialogFrame
+            dismissible={entry.options.dismissible === true}
+            label={entry.options.label}
+            onDismiss={() => info.close()}
+          >
             {content}
           </DialogFrame>
         ) : (
@@ -163,10 +167,12 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
 
 function DialogFrame({
   dismissible,
+  label,
   onDismiss,
   children,
 }: {
   dismissible: boolean;
+  label?: string;
   onDismiss: () => void;
   children: React.ReactNode;
 }) {
@@ -181,7 +187,14 @@ function DialogFrame({
         if (dismissible && e.target === e.currentTarget) onDismiss();
       }}
     >
-      <div ref={content} className={styles.dialogContent} role="dialog" aria-modal="true" tabIndex={-1}>
+      <div
+        ref={content}
+        className={styles.dialogContent}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+      >
         {children}
       </div>
     </div>

@@ -16,6 +16,8 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** Dialogs only: no dimming behind the content. */
   transparent?: boolean;
+  /** Dialogs only: the name a screen reader announces for the dialog. */
+  label?: string;
   /** Runs synchronously the moment the route closes, for whatever reason. */
   onClosed?: () => void;
 }
