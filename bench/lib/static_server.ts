@@ -24,8 +24,9 @@ export interface StaticServer {
 
 /**
  * Serves a built folder on loopback the way a production host would: text gzipped (compressed once
- * and kept), long-lived caching off so every round loads from the network, unknown paths as 404.
- * Paths that leave the folder are refused.
+ * and kept), unknown paths as 404, paths that leave the folder refused. Answers are `no-cache`
+ * rather than `no-store` so a page can use what it preloaded; every round runs in a fresh browser
+ * context, so nothing is cached between rounds.
  */
 export function serveStatic(root: string): Promise<StaticServer> {
   const cache = new Map<string, { body: Buffer; gzip: boolean; type: string }>();
@@ -54,7 +55,7 @@ export function serveStatic(root: string): Promise<StaticServer> {
     const entry = load(file);
     res.writeHead(200, {
       'content-type': entry.type,
-      'cache-control': 'no-store',
+      'cache-control': 'no-cache',
       ...(entry.gzip ? { 'content-encoding': 'gzip' } : {}),
       'content-length': entry.body.length,
     });

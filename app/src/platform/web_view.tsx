@@ -21,14 +21,17 @@ const HTML_SANDBOX = 'allow-scripts';
 const PERMISSIONS = "autoplay 'none'; fullscreen";
 
 /**
- * `url` when it is a web address (absolute, or relative to the app). Addresses come from the service
- * (adverts, banners); a `javascript:` one would run in the app's own origin, so only http(s) loads.
+ * `url` when it is a web address: http(s), or an address of the app's own origin (which on a phone has
+ * the shell's own scheme). Addresses come from the service (adverts, banners); a `javascript:` one
+ * would run in the app's origin, so nothing else loads.
  */
 export function webAddress(url: string): string | null {
-  if (url.trim() === '') return null;
+  const address = url.trim();
+  if (address === '') return null;
   try {
-    const { protocol } = new URL(url.trim(), document.baseURI);
-    return protocol === 'http:' || protocol === 'https:' ? url.trim() : null;
+    const { protocol } = new URL(address, document.baseURI);
+    const own = new URL(document.baseURI).protocol;
+    return protocol === 'http:' || protocol === 'https:' || protocol === own ? address : null;
   } catch {
     return null;
   }

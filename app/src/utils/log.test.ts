@@ -11,7 +11,15 @@ function capture(): string[] {
   return lines;
 }
 
-const SECRETS = ['tok-secret', 'auth-secret', '654321', 'alipay_sdk=secret&sign=abc', 'WXSIGN'];
+const SECRETS = [
+  'tok-secret',
+  'auth-secret',
+  '654321',
+  'alipay_sdk=secret&sign=abc',
+  'WXSIGN',
+  'PREPAY-SECRET',
+  '110101199003074477',
+];
 
 describe('log', () => {
   it('writes nothing when it is off', () => {
@@ -41,8 +49,14 @@ describe('log', () => {
         requestOptions: config,
       },
     );
+    // An envelope failure's message is the envelope as text: it is masked key by key as well.
+    const paymentFailure = new KKTransportError('response', {
+      error: '支付失败',
+      data: { prepayid: 'PREPAY-SECRET', id_num: '110101199003074477' },
+    });
     log.d('error == ', axiosError);
     log.d('error == ', failure);
+    log.d('error == ', paymentFailure);
     log.d(config);
     log.d({ data: { appid: 'wx1', sign: 'WXSIGN', prepayid: 'p', noncestr: 'n' } });
     log.d('GET /app/shop/code/?code=654321&phone=1 x-token: tok-secret');

@@ -62,7 +62,8 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
   if (seen.has(value)) return '[circular]';
   seen.add(value);
   if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: maskText(value.message) };
+    // A failure's message may be a whole envelope as text: it is masked key by key like any body.
+    const out: Record<string, unknown> = { name: value.name, message: redact(value.message, seen) };
     const err = value as Error & Record<string, unknown>;
     // The shape of an axios error: keep what helps to debug, drop the raw request object.
     if (err.code !== undefined) out.errorCode = err.code;

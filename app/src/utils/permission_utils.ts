@@ -30,6 +30,8 @@ export function toSetting(): Promise<void> {
     content: '可能您拒绝我们的权限申请，是否去设置打开？',
     showCancel: true,
     transparent: true,
-    onConfirm: () => void appLifecycle.openAppSettings(),
+    onConfirm: () => {
+      appLifecycle.openAppSettings().catch((error: unknown) => log.d('toSetting error:', error));
+    },
   });
 }

@@ -113,6 +113,19 @@ describe('Sp', () => {
     localStorage.clear();
   });
 
+  it('opens on its in-memory copy when the platform store cannot be read, so the app still starts', async () => {
+    const refuse = async (): Promise<never> => {
+      throw new Error('storage disabled');
+    };
+    setPreferencesForTest({ keys: refuse, get: refuse, set: refuse, remove: refuse });
+    const broken = new Sp();
+    await broken.init();
+    expect(broken.getBool('showAgreement')).toBe(true);
+    broken.put('showAgreement', false);
+    expect(broken.getBool('showAgreement')).toBe(false);
+    await broken.flush();
+  });
+
   describe('on a phone', () => {
     let secrets: Map<string, string>;
 

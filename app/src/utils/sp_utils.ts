@@ -35,6 +35,20 @@ export class Sp {
 
   async init(): Promise<Map<string, Stored>> {
     const cache = new Map<string, Stored>();
+    try {
+      await this.loadEntries(cache);
+    } catch (error) {
+      // A store that cannot be opened (storage switched off in the browser) must not stop the app from
+      // starting: it runs on the in-memory copy, as on a first run, and the writes report their failure.
+      log.d('Sp.init: the preferences store cannot be read', error);
+    }
+    this.useSecure = secureStorage.available;
+    if (this.useSecure) await this.loadToken(cache);
+    this.cache = cache;
+    return cache;
+  }
+
+  private async loadEntries(cache: Map<string, Stored>): Promise<void> {
     for (const key of await preferences.keys()) {
       const raw = await preferences.get(key);
       if (raw === null) continue;
@@ -51,10 +65,6 @@ export class Sp {
         log.d('Sp.init: unreadable entry skipped', key);
       }
     }
-    this.useSecure = secureStorage.available;
-    if (this.useSecure) await this.loadToken(cache);
-    this.cache = cache;
-    return cache;
   }
 
   /**

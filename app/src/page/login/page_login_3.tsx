@@ -139,46 +139,10 @@ export function PageLogin3({ phone }: PageLogin3Props) {
           </label>
           <div className={styles.formLine} />
 
-          <div className={styles.formRow}>
-            <span className={styles.formLabel}>性别</span>
-            <button
-              type="button"
-              className={styles.formChoice}
-              aria-label="性别"
-              onClick={() => void onGender()}
-            >
-              <span className={isEmptyOrBlank(gender) ? styles.formHint : styles.formValue}>
-                {isEmptyOrBlank(gender) ? '请选择性别' : gender}
-              </span>
-              <img
-                className={styles.arrowDown}
-                src="assets/images/ic_arrow_down.png"
-                alt=""
-                aria-hidden="true"
-              />
-            </button>
-          </div>
+          <ChoiceRow label="性别" value={gender} hint="请选择性别" onTap={onGender} />
           <div className={styles.formLine} />
 
-          <div className={styles.formRow}>
-            <span className={styles.formLabel}>地区</span>
-            <button
-              type="button"
-              className={styles.formChoice}
-              aria-label="地区"
-              onClick={() => void onRegion()}
-            >
-              <span className={isEmptyOrBlank(region) ? styles.formHint : styles.formValue}>
-                {isEmptyOrBlank(region) ? '请选择地区' : region}
-              </span>
-              <img
-                className={styles.arrowDown}
-                src="assets/images/ic_arrow_down.png"
-                alt=""
-                aria-hidden="true"
-              />
-            </button>
-          </div>
+          <ChoiceRow label="地区" value={region} hint="请选择地区" onTap={onRegion} />
           <div className={styles.formLine} />
 
           <NextButton onTap={onNext} label="注册" />
@@ -189,3 +153,18 @@ export function PageLogin3({ phone }: PageLogin3Props) {
 }
 
 export default PageLogin3;
+
+/** A form row whose value is picked from a sheet: the value, or the hint while nothing is picked. */
+function ChoiceRow(props: { label: string; value: string | null; hint: string; onTap: () => Promise<void> }) {
+  const { label, value, hint, onTap } = props;
+  const blank = isEmptyOrBlank(value);
+  return (
+    <div className={styles.formRow}>
+      <span className={styles.formLabel}>{label}</span>
+      <button type="button" className={styles.formChoice} aria-label={label} onClick={() => void onTap()}>
+        <span className={blank ? styles.formHint : styles.formValue}>{blank ? hint : value}</span>
+        <img className={styles.arrowDown} src="assets/images/ic_arrow_down.png" alt="" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -195,12 +195,16 @@ export function PageStart() {
   const openAd = async (url: string) => {
     if (adClicked.current) return;
     adClicked.current = true;
-    await openWebPage(url, '广告详情');
     try {
-      switchModel.isOn = true;
-      switchModel.notify(true);
-    } catch (error) {
-      log.d('dispose异常信息：', error);
+      await openWebPage(url, '广告详情');
+    } finally {
+      // Also when the page could not open: the timer has given way to the advert, so this is the way on.
+      try {
+        switchModel.isOn = true;
+        switchModel.notify(true);
+      } catch (error) {
+        log.d('dispose异常信息：', error);
+      }
     }
   };
 

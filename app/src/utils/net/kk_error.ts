@@ -7,40 +7,33 @@ export class KKHttpError {
   }
 }
 
-/** The connection could not be made or broke off (refused, reset, unreachable, name not found...). */
-export class SocketFailure {
+/** A network failure below HTTP, as the runtime named it: its message and, where known, its code. */
+abstract class NetworkFailure {
+  protected abstract readonly label: string;
+
   constructor(
     public readonly message: string,
     public readonly code: string | null = null,
   ) {}
 
   toString(): string {
-    return `SocketFailure: ${this.message}${this.code ? ` (${this.code})` : ''}`;
+    return `${this.label}: ${this.message}${this.code ? ` (${this.code})` : ''}`;
   }
+}
+
+/** The connection could not be made or broke off (refused, reset, unreachable, name not found...). */
+export class SocketFailure extends NetworkFailure {
+  protected readonly label = 'SocketFailure';
 }
 
 /** The server answered with something that is not valid HTTP. */
-export class HttpProtocolFailure {
-  constructor(
-    public readonly message: string,
-    public readonly code: string | null = null,
-  ) {}
-
-  toString(): string {
-    return `HttpProtocolFailure: ${this.message}${this.code ? ` (${this.code})` : ''}`;
-  }
+export class HttpProtocolFailure extends NetworkFailure {
+  protected readonly label = 'HttpProtocolFailure';
 }
 
 /** The TLS handshake failed: an untrusted, expired or mismatched certificate, or no common protocol. */
-export class TlsHandshakeFailure {
-  constructor(
-    public readonly message: string,
-    public readonly code: string | null = null,
-  ) {}
-
-  toString(): string {
-    return `TlsHandshakeFailure: ${this.message}${this.code ? ` (${this.code})` : ''}`;
-  }
+export class TlsHandshakeFailure extends NetworkFailure {
+  protected readonly label = 'TlsHandshakeFailure';
 }
 
 export type KKTransportErrorKind =

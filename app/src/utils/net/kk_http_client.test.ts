@@ -111,6 +111,7 @@ describe('headers', () => {
       if (key === 'x-token') writes.push(value);
       await set(key, value);
     };
+    sp.put('x-token', 'old');
     http.addHeader('x-token', 'old');
     server.handle((_req, res) =>
       sendJson(res, { error: '', data: 1 }, { headers: { authorization: 'fresh' } }),
@@ -120,7 +121,7 @@ describe('headers', () => {
     await http.get('/app/shop/ad/');
     await sp.flush();
 
-    expect(writes).toEqual([JSON.stringify('fresh')]);
+    expect(writes).toEqual([JSON.stringify('old'), JSON.stringify('fresh')]);
     expect(sp.getString('x-token')).toBe('fresh');
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
     // This run keeps sending the old x-token next to the new Authorization.
@@ -130,6 +131,42 @@ describe('headers', () => {
     await api.loginOut();
     await http.get('/app/shop/ad/');
     expect(server.requests[2]?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('token adoption after the session ended', () => {
+  it('an answer that arrives after sign-out, or after another user signed in, adopts nothing', async () => {
+    const release: Array<() => void> = [];
+    server.handle(
+      (_req, res) =>
+        new Promise<void>((done) =>
+          release.push(() => {
+            sendJson(res, { error: '', data: 1 }, { headers: { authorization: 'renewed-1' } });
+            done();
+          }),
+        ),
+    );
+    sp.put('x-token', 'tok-1');
+    http.addHeader('x-token', 'tok-1');
+    const beforeSignOut = http.get('/app/shop/ad/');
+    await vi.waitFor(() => expect(release).toHaveLength(1));
+    await api.loginOut();
+    release[0]!();
+    await beforeSignOut;
+    expect(sp.containsKey('x-token')).toBe(false);
+
+    sp.put('x-token', 'tok-2');
+    http.addHeader('x-token', 'tok-1');
+    const otherUser = http.get('/app/shop/ad/');
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+    http.addHeader('x-token', 'tok-2');
+    release[1]!();
+    await otherUser;
+    expect(sp.getString('x-token')).toBe('tok-2');
+
+    server.handle((_req, res) => sendJson(res, { error: '', data: 1 }));
+    await http.get('/app/shop/ad/');
+    expect(server.requests.at(-1)?.headers.authorization).toBeUndefined();
   });
 });
 

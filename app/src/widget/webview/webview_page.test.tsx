@@ -73,7 +73,7 @@ describe('WebviewPage', () => {
     expect(frame.getAttribute('allow')).toContain("autoplay 'none'");
   });
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<p>x</p>', '   '])(
+  it.each(['javascript:alert(document.cookie)', ' java\tscript:alert(1)', 'data:text/html,<p>x</p>', '   '])(
     'the address %j is not a web address: nothing loads, a message shows and back closes the page',
     async (url) => {
       const app = await open({ url, title: '服务协议' });
