@@ -68,6 +68,17 @@ test.each([
     '请求参数错误',
   ],
   [
+    'an address that cannot be decoded',
+    { method: 'GET' as const, url: '/app/shop/%E0%A4%A/' },
+    '请求参数错误',
+  ],
+  ['a folder of the uploads', { method: 'GET' as const, url: '/uploads/' }, '请求的接口不存在'],
+  [
+    'a path out of the uploads',
+    { method: 'GET' as const, url: '/uploads/..%2f..%2fapp.db' },
+    '请求的接口不存在',
+  ],
+  [
     'a mistyped key',
     { method: 'PATCH' as const, url: '/app/shop/line/', payload: { id: 'one', is_favorite: true } },
     '请求参数错误',

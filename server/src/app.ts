@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
@@ -72,6 +72,10 @@ function errorMessage(error: FastifyError): string {
       return '一次只能上传一个文件';
     default:
       if (error instanceof SyntaxError) return messages.badJson;
+      // A refusal of the file server (a folder, a path outside the upload folder) is the caller's mistake.
+      if (error.statusCode === 403 || error.statusCode === 404) return messages.notFound;
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
+        return messages.badRequest;
       return messages.server;
   }
 }
@@ -101,9 +105,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       redact: ['req.headers.authorization', 'req.headers["x-token"]'],
     },
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false, strict: false } },
+    // An address the router cannot even decode gets the envelope like every other bad request.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(200)
+        .header('access-control-allow-origin', '*')
+        .type('application/json; charset=utf-8')
+        .send(fail(messages.badRequest));
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.statusCode === 416) {
+      // A player asking past the end of a stored file needs the file's size (in Content-Range) to recover.
+      const headers = (error as FastifyError & { headers?: Record<string, string> }).headers ?? {};
+      return reply.code(416).headers(headers).send();
+    }
     const message = errorMessage(error);
     if (message === messages.server)
       request.log.error(

@@ -2,8 +2,11 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { purgeSignInRecords } from './services/auth.js';
 import { settleOrders } from './services/orders.js';
+import { purgeAbandonedUploads } from './services/uploads.js';
 import { renewDepartureDates, seedDemoData } from './seed/index.js';
+import { dayString } from './util/time.js';
 
 const config = loadConfig();
 const db = openDatabase(config.databasePath);
@@ -25,12 +28,25 @@ if (config.seedDemoData && isNew) {
 renewDepartureDates(db, new Date());
 
 const app = await buildApp({ db, config });
-// Unpaid orders close on time even when nobody looks at them.
+let renewedOn = dayString(Date.now());
+// Unpaid orders close on time even when nobody looks at them; a service that runs for days keeps offering
+// future departures; sign-in codes (and the numbers they went to) are kept no longer than their limits need,
+// and avatars of registrations nobody finished do not pile up.
 const sweep = setInterval(() => {
+  const now = Date.now();
   try {
-    settleOrders(db, Date.now());
+    settleOrders(db, now);
+    purgeSignInRecords(db, now);
+    purgeAbandonedUploads(db, config, now);
+    if (dayString(now) !== renewedOn) {
+      renewDepartureDates(db, new Date(now));
+      renewedOn = dayString(now);
+    }
   } catch (error) {
-    app.log.error({ err: error }, 'order sweep failed');
+    app.log.error(
+      { err: { type: (error as Error).name, message: (error as Error).message } },
+      'sweep failed',
+    );
   }
 }, 60_000);
 sweep.unref();

@@ -1,8 +1,22 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app.js';
-import { auth, insertUser, lastCode, makeTestApp, signIn, type TestApp } from '../test_helpers.js';
+import { purgeSignInRecords } from '../services/auth.js';
+import { settleOrders } from '../services/orders.js';
+import {
+  auth,
+  insertLine,
+  insertUser,
+  lastCode,
+  makeTestApp,
+  mp4Bytes,
+  pngBytes,
+  signIn,
+  upload,
+  type TestApp,
+} from '../test_helpers.js';
 import { day, minute } from '../util/time.js';
 
 const userInfoKeys = [
@@ -155,6 +169,20 @@ describe('sign-in codes', () => {
   });
 });
 
+test('sent codes and closed registration windows are forgotten once no limit counts them', async () => {
+  await requestCode(phone);
+  expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
+  t.clock.advance(11 * minute);
+  await requestCode('13900139000');
+  const count = (table: string) =>
+    (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  purgeSignInRecords(t.db, t.clock.now());
+  expect([count('sms_codes'), count('verified_numbers')]).toEqual([2, 0]);
+  t.clock.advance(2 * day);
+  purgeSignInRecords(t.db, t.clock.now());
+  expect(count('sms_codes')).toBe(0);
+});
+
 describe('registration', () => {
   test('an unknown number hears "请先注册" and may register within 10 minutes, once', async () => {
     const image = await uploadAvatar();
@@ -189,6 +217,7 @@ describe('registration', () => {
     [{ gender: '' }, '请选择性别'],
     [{ gender: '未知' }, '请选择性别'],
     [{ province: '' }, '请选择地区'],
+    [{ nickname: '青'.repeat(60) }, '昵称最多20个字'],
   ])('refuses %o with "%s"', async (extra, message) => {
     const image = await uploadAvatar();
     await requestCode(phone);
@@ -197,6 +226,23 @@ describe('registration', () => {
       (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image, extra) })).error,
     ).toBe(message);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  test('an invite code nobody owns, however long the clipboard text was, is ignored', async () => {
+    const inviter = insertUser(t.db, '13900139000', '邀请人');
+    const image = await uploadAvatar();
+    await requestCode(phone);
+    await login(phone, lastCode(t.outbox, phone));
+    const res = await t.call({
+      method: 'POST',
+      url: '/app/shop/login/',
+      payload: registration(image, { inviteCode: `x${'邀请'.repeat(150)}` }),
+    });
+    expect(res.error).toBeNull();
+    expect(t.db.prepare('SELECT invited_by FROM users WHERE phone = ?').get(phone)).toEqual({
+      invited_by: null,
+    });
+    expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 0 });
   });
 
   test('a valid invite code credits the inviter, recorded in their history', async () => {
@@ -227,10 +273,11 @@ describe('registration', () => {
     t.clock.advance(61_000);
     await requestCode(phone);
     expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
+    // The first account's avatar went with it.
     const again = await t.call({
       method: 'POST',
       url: '/app/shop/login/',
-      payload: registration(image, { inviteCode: code }),
+      payload: registration(await uploadAvatar(), { inviteCode: code }),
     });
     expect(again.error).toBeNull();
     expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
@@ -312,6 +359,60 @@ describe('sessions', () => {
     await requestCode(phone);
     expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
   });
+});
+
+test('account deletion removes the user’s files and cancels an unpaid order without paying points back', async () => {
+  const id = insertUser(t.db, phone, '要走的人', 50);
+  const other = insertUser(t.db, '13900139000', '留下的人');
+  const token = await signIn(t, phone);
+  const avatar = (await upload(t, pngBytes())).address;
+  const shared = (await upload(t, pngBytes(), token)).address;
+  const video = (await upload(t, mp4Bytes(), token)).address;
+  t.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(avatar, id);
+  // A picture someone else shows stays.
+  t.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(shared, other);
+  const line = insertLine(t.db, t.clock.now());
+  const order = await t.call({
+    method: 'POST',
+    url: '/app/shop/order/',
+    headers: auth(token),
+    payload: { line_id: line.id, start_time: line.dates[0], price: 1 },
+  });
+  const submitted = await t.call({
+    method: 'POST',
+    url: '/app/shop/order/',
+    headers: auth(token),
+    payload: {
+      id: order.data.id,
+      line_id: line.id,
+      booker: '张三',
+      phone,
+      price: 99.5,
+      points: 40,
+      id_num: '11010519491231002X',
+      pay_type: 1,
+      is_pay: true,
+    },
+  });
+  expect(submitted.error).toBeNull();
+  const fileOf = (address: string) => path.join(t.config.uploadDir, address.split('/uploads/')[1] ?? '');
+  expect([avatar, shared, video].every((a) => fs.existsSync(fileOf(a)))).toBe(true);
+
+  const res = await t.call({ method: 'GET', url: '/app/shop/logout/?is_del=true', headers: auth(token) });
+  expect(res.error).toBeNull();
+  expect([avatar, shared, video].map((a) => fs.existsSync(fileOf(a)))).toEqual([false, true, false]);
+  expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+  expect(t.db.prepare('SELECT status, points_held, booker FROM orders').get()).toEqual({
+    status: '2',
+    points_held: 0,
+    booker: '',
+  });
+  expect(t.db.prepare("SELECT status FROM payments WHERE status = 'pending'").all()).toEqual([]);
+  expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 });
+  // The closing sweep finds nothing of this user to pay back later.
+  t.clock.advance(31 * minute);
+  settleOrders(t.db, t.clock.now());
+  expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(id)).toEqual({ points: 0 });
 });
 
 test('logs hold no token, code, full phone number or identity number', async () => {

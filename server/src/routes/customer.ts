@@ -80,8 +80,8 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         body: objectSchema(
           {
-            sign: text(500),
-            nickname: text(50),
+            sign: text(1000),
+            nickname: text(200),
             gender: text(4),
             birthday: text(20),
             province: text(50),

@@ -124,6 +124,9 @@ describe('line lists', () => {
     expect(await names(`keywords=${encodeURIComponent('%')}`)).toEqual(['鼓浪屿慢游']);
     expect(await names('keywords=')).toHaveLength(3);
     expect(await names(`keywords=${encodeURIComponent('不存在')}`)).toEqual([]);
+    // A long search text is a search that finds nothing, not a refused request.
+    const long = await get(`/app/shop/line/?page=1&keywords=${encodeURIComponent('黄山'.repeat(60))}`);
+    expect(long).toMatchObject({ error: null, data: [] });
   });
 
   test.each(['page=0', 'page=-1', 'page=abc', 'page=1.5', 'page=99999999999', 'id=-3'])(

@@ -10,7 +10,9 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { id?: number; page?: number; label?: string; keywords?: string } }>(
     '/app/shop/line/',
     {
-      schema: { querystring: objectSchema({ id: idInt, page: pageInt, label: text(2), keywords: text(50) }) },
+      schema: {
+        querystring: objectSchema({ id: idInt, page: pageInt, label: text(2), keywords: text(200) }),
+      },
     },
     async (request, reply) => {
       const q = request.query;

@@ -25,13 +25,15 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
           {
             phone: text(20),
             code: text(10),
-            nickname: text(50),
+            // Long enough that an overlong name hears the profile rule, not a generic refusal.
+            nickname: text(200),
             gender: text(4),
             province: text(50),
             city: text(50),
             county: text(50),
             image: text(500),
-            inviteCode: text(50),
+            // Comes from whatever the clipboard held: an unusable code is ignored, never a reason to refuse.
+            inviteCode: text(2000),
           },
           ['phone'],
         ),

@@ -8,7 +8,9 @@ import {
   type LineFixture,
   type TestApp,
 } from '../test_helpers.js';
+import { buildApp } from '../app.js';
 import { maxPointsFor, moneyDueFen, reviewRefund } from '../services/orders.js';
+import { sandboxProvider, type PaymentProvider } from '../services/payments.js';
 
 const orderDetailKeys = [
   'id',
@@ -211,6 +213,7 @@ describe('points arithmetic', () => {
       pay_price: 0,
       points: 299,
     });
+    expect((await submit(order.id)).error).toBe('订单已完成');
   });
 
   test.each([
@@ -284,6 +287,8 @@ describe('paying', () => {
       id_num: validId,
     });
     expect(paid.data.third_trade_no).not.toBe('');
+    // Paying again must not read as "settled with points" (the app would show a points-only receipt).
+    expect((await submit(order.id)).error).toBe('订单已支付，请勿重复付款');
   });
 
   test('the Alipay order string is signed: a tampered one is refused by the cashier', async () => {
@@ -322,6 +327,34 @@ describe('paying', () => {
       pay_type_alias: '支付宝',
       pay_price: 99.5,
     });
+  });
+
+  test('a cancel that finds the trade already paid at the provider leaves the order paid', async () => {
+    const order = (await create()).data;
+    await submit(order.id, { points: 30 });
+    // A gateway that took the money but whose notice has not arrived yet.
+    const gateway: PaymentProvider = { ...sandboxProvider(t.db, t.config), isPaid: () => true };
+    const app = await buildApp({
+      db: t.db,
+      config: t.config,
+      clock: t.clock,
+      payments: gateway,
+      web: false,
+      logger: false,
+    });
+    const res = await app.inject({
+      method: 'DELETE',
+      url: '/app/shop/order/',
+      headers: auth(token),
+      payload: { id: order.id, cancel: true },
+    });
+    await app.close();
+    expect(JSON.parse(res.body).error).toBe('订单已支付，不能取消');
+    expect(t.db.prepare('SELECT status, points FROM orders WHERE id = ?').get(order.id)).toEqual({
+      status: '3',
+      points: 30,
+    });
+    expect(points()).toBe(4970);
   });
 
   test('a second submission keeps the booker and points of the first and only changes the channel', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { imageMaxBytes } from '../services/uploads.js';
+import { imageMaxBytes, purgeAbandonedUploads } from '../services/uploads.js';
 import {
   insertUser,
   jpegBytes,
@@ -61,6 +61,10 @@ describe('uploads', () => {
     ['a text file', Buffer.from('hello, this is not a picture at all')],
     ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>')],
     ['an empty file', Buffer.alloc(0)],
+    [
+      'a HEIC photo, whose container looks like MP4',
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(32)]),
+    ],
   ])('refuses %s and stores nothing', async (_name, bytes) => {
     const res = await upload(t, bytes, undefined, 'x.png');
     expect(res.error).toMatch(/仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频|请选择要上传的文件/);
@@ -86,6 +90,20 @@ describe('uploads', () => {
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
     expect(fs.readdirSync(path.join(t.config.uploadDir, '.incoming'))).toEqual([]);
     expect(fs.readdirSync(t.config.uploadDir).filter((f) => !f.startsWith('.'))).toHaveLength(1);
+  });
+
+  test('a picture sent without a session that nothing shows is removed after a day', async () => {
+    const kept = await upload(t, pngBytes());
+    const abandoned = await upload(t, pngBytes());
+    insertUser(t.db, '13800138000');
+    t.db.prepare("UPDATE users SET image = ? WHERE phone = '13800138000'").run(kept.address);
+    const onDisk = (address: string) =>
+      fs.existsSync(path.join(t.config.uploadDir, address.split('/uploads/')[1] ?? ''));
+    purgeAbandonedUploads(t.db, t.config, t.clock.now() + 3600_000);
+    expect([onDisk(kept.address), onDisk(abandoned.address)]).toEqual([true, true]);
+    purgeAbandonedUploads(t.db, t.config, t.clock.now() + 24 * 3600_000);
+    expect([onDisk(kept.address), onDisk(abandoned.address)]).toEqual([true, false]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
   });
 
   test('images without a session are limited per client address', async () => {
@@ -122,6 +140,9 @@ describe('uploads', () => {
     expect(part.headers['content-range']).toBe(`bytes 100-199/${bytes.length}`);
     expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true);
     expect(part.headers['content-type']).toBe('video/mp4');
+    const past = await t.app.inject({ method: 'GET', url: res.data.path, headers: { range: 'bytes=5000-' } });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${bytes.length}`);
   });
 });
 

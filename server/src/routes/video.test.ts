@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   auth,
@@ -236,6 +238,11 @@ describe('feeds and reactions', () => {
       ).error,
     ).toBeNull();
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
+    // Its files go with it.
+    const stored = (address: string) =>
+      fs.existsSync(path.join(t.config.uploadDir, address.split('/uploads/')[1] ?? ''));
+    expect([stored(v.path), stored(v.cover)]).toEqual([false, false]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 });
 
@@ -268,6 +275,21 @@ describe('watch rewards', () => {
     t.clock.advance(24 * 3600_000);
     expect((await earn(3)).error).toBeNull();
   });
+
+  test.each([
+    [2, 13_000, null],
+    [2, 12_999, '操作过于频繁，请稍后再试'],
+    [3, 18_000, null],
+    [3, 17_999, '操作过于频繁，请稍后再试'],
+  ])(
+    'type %i again after %i ms: a reward slowed on the network still counts (%s)',
+    async (type, gap, error) => {
+      expect((await earn(type)).error).toBeNull();
+      t.clock.advance(gap);
+      expect((await earn(type)).error).toBe(error);
+      expect(balance()).toBe((type === 2 ? 1 : 2) * (error === null ? 2 : 1));
+    },
+  );
 });
 
 describe('authorisation: user A against user B', () => {

@@ -98,6 +98,12 @@ export function consumeVerified(db: Db, phone: string, now: number): boolean {
   return !!row && row.expires_at > now;
 }
 
+/** Forgets codes older than the longest limit that counts them, and registration windows that closed. */
+export function purgeSignInRecords(db: Db, now: number): void {
+  prep(db, 'DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * day);
+  prep(db, 'DELETE FROM verified_numbers WHERE expires_at <= ?').run(now);
+}
+
 export function issueToken(db: Db, userId: number, now: number): string {
   const token = randomToken(32);
   prep(db, 'INSERT INTO tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(

@@ -10,7 +10,7 @@ import type { AppContext } from './context.js';
 import { settleOrders } from './orders.js';
 import { changePoints } from './points.js';
 import { databaseSecret } from './secrets.js';
-import { storedFileOf } from './uploads.js';
+import { dropUnusedFiles, removeFiles, storedFileOf } from './uploads.js';
 import { prep } from '../db/statements.js';
 
 const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -149,12 +149,35 @@ export function saveProfile(ctx: AppContext, userId: number, input: Required<Pro
   );
 }
 
-/** Account deletion: every session ends, personal data and works are removed, orders keep no booker data. */
+/**
+ * Account deletion: every session ends, personal data, works and the user's files are removed, orders
+ * keep no booker data, and an unpaid order is cancelled rather than left to pay points back later.
+ */
 export function deleteAccount(ctx: AppContext, userId: number): void {
-  const { db, clock } = ctx;
+  const { db, clock, config } = ctx;
   const now = clock.now();
-  immediate(db, () => {
+  const files = immediate(db, () => {
+    const user = findUser(db, userId);
+    if (!user) throw new BusinessError(messages.unauthorized);
+    // Everything the user uploaded, and the avatar sent before the account existed.
+    const ownFiles = (
+      prep(db, 'SELECT file_name FROM uploads WHERE user_id = ?').all(userId) as { file_name: string }[]
+    ).map((r) => r.file_name);
+    const avatar = storedFileOf(db, config.publicBaseUrl, user.image);
+    if (avatar) ownFiles.push(avatar.file_name);
     revokeAllTokens(db, userId, now);
+    prep(
+      db,
+      "UPDATE payments SET status = 'closed' WHERE status = 'pending' AND order_id IN (SELECT id FROM orders WHERE customer_id = ? AND status = '1')",
+    ).run(userId);
+    prep(
+      db,
+      "UPDATE orders SET status = '2', points_held = 0, update_time = ? WHERE customer_id = ? AND status = '1'",
+    ).run(now, userId);
+    if (user.phone !== null) {
+      prep(db, 'DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
+      prep(db, 'DELETE FROM verified_numbers WHERE phone = ?').run(user.phone);
+    }
     for (const [table, column] of [
       ['video_likes', 'like_count'],
       ['video_collects', 'favorite_count'],
@@ -176,7 +199,9 @@ export function deleteAccount(ctx: AppContext, userId: number): void {
       `UPDATE users SET phone = NULL, nickname = '已注销用户', gender = '', birthday = '', province = '', city = '', county = '',
        image = '', sign = '', points = 0, invite_code = ?, deleted_at = ? WHERE id = ?`,
     ).run(`deleted-${userId}-${randomToken(6)}`, now, userId);
+    return dropUnusedFiles(db, config.publicBaseUrl, ownFiles);
   });
+  removeFiles(config.uploadDir, files);
 }
 
 export function profile(ctx: AppContext, id: number, viewer: number | null): Record<string, unknown> {

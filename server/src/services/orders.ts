@@ -291,7 +291,11 @@ export function submitOrder(ctx: AppContext, userId: number, input: SubmitInput)
       if (!found) throw new BusinessError('订单不存在');
       order = found;
     }
-    if (order.status === '3' || order.status === '4') throw new BusinessError(messages.orderSettled);
+    if (order.status === '3' || order.status === '4') {
+      // "订单已完成" tells the app the points paid it all; an order paid with money must not read that way.
+      if (order.pay_type === '3') throw new BusinessError(messages.orderSettled);
+      throw new BusinessError('订单已支付，请勿重复付款');
+    }
     if (order.status !== '1') throw new BusinessError('订单已关闭，请重新下单');
     const submitted = order.booker !== '';
     if (!submitted) {
@@ -408,11 +412,13 @@ export function cancelOrder(ctx: AppContext, userId: number, id: number): void {
   const { db, clock } = ctx;
   const now = clock.now();
   settleOrders(db, now, userId);
+  if (ownOrder(db, userId, id).status !== '1') throw new BusinessError('只有待付款的订单可以取消');
+  // A payment that went through just before the cancel wins: the order is paid, not cancelled. Settled
+  // on its own, so the refusal below cannot roll the settlement back.
+  if (settleIfPaid(ctx, id)) throw new BusinessError('订单已支付，不能取消');
   immediate(db, () => {
     const order = ownOrder(db, userId, id);
     if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
-    // A payment that went through just before the cancel wins: the order is paid, not cancelled.
-    if (settleIfPaid(ctx, order.id)) throw new BusinessError('订单已支付，不能取消');
     releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
   });
 }

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db/connection.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
-import { hour } from '../util/time.js';
+import { day, hour } from '../util/time.js';
 import type { AppContext } from './context.js';
 import { prep } from '../db/statements.js';
 
@@ -16,6 +16,19 @@ export interface FileType {
   mime: string;
   ext: string;
 }
+
+const stillImageBrands = new Set([
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+]);
 
 /** Recognises the accepted formats by their leading bytes; the client's name and type claim count for nothing. */
 export function sniffType(head: Buffer): FileType | null {
@@ -32,6 +45,8 @@ export function sniffType(head: Buffer): FileType | null {
   if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
     return { kind: 'image', mime: 'image/webp', ext: 'webp' };
   if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    // HEIF and AVIF pictures share the container of MP4 and must not pass as videos.
+    if (stillImageBrands.has(ascii(8, 12))) return null;
     return ascii(8, 12) === 'qt  '
       ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
       : { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
@@ -153,4 +168,43 @@ export function storedFileOf(db: Db, publicBaseUrl: string, address: string): Up
     (prep(db, 'SELECT file_name, kind, user_id FROM uploads WHERE file_name = ?').get(name) as
       UploadRecord | undefined) ?? null
   );
+}
+
+/**
+ * Forgets the stored files among `names` that no user and no video shows any more (call in the
+ * transaction that removed the last use) and returns them for `removeFiles` once it has committed. Demo
+ * media live in a subfolder and are never dropped.
+ */
+export function dropUnusedFiles(db: Db, publicBaseUrl: string, names: Iterable<string>): string[] {
+  const dropped: string[] = [];
+  for (const name of new Set(names)) {
+    if (name.includes('/')) continue;
+    const address = `${publicBaseUrl}/uploads/${name}`;
+    const used =
+      prep(db, 'SELECT 1 FROM users WHERE image = ?').get(address) ??
+      prep(db, 'SELECT 1 FROM videos WHERE path = ? OR cover = ?').get(address, address);
+    if (used !== undefined) continue;
+    prep(db, 'DELETE FROM uploads WHERE file_name = ?').run(name);
+    dropped.push(name);
+  }
+  return dropped;
+}
+
+/** After the commit: a crash in between leaves an unreachable file, never a record without its file. */
+export function removeFiles(uploadDir: string, names: string[]): void {
+  for (const name of names) fs.rmSync(path.join(uploadDir, name), { force: true });
+}
+
+/** Pictures sent without a session (avatars of registrations never finished) that nothing shows after a day. */
+export function purgeAbandonedUploads(
+  db: Db,
+  config: { publicBaseUrl: string; uploadDir: string },
+  now: number,
+) {
+  const names = (
+    prep(db, 'SELECT file_name FROM uploads WHERE user_id IS NULL AND created_at <= ?').all(now - day) as {
+      file_name: string;
+    }[]
+  ).map((r) => r.file_name);
+  removeFiles(config.uploadDir, db.transaction(() => dropUnusedFiles(db, config.publicBaseUrl, names))());
 }

@@ -4,7 +4,7 @@ import { BusinessError } from '../http/envelope.js';
 import { day } from '../util/time.js';
 import type { AppContext } from './context.js';
 import { changePoints } from './points.js';
-import { storedFileOf } from './uploads.js';
+import { dropUnusedFiles, removeFiles, storedFileOf, type UploadRecord } from './uploads.js';
 import { prep } from '../db/statements.js';
 
 export const videoPageSize = 10;
@@ -209,10 +209,30 @@ export function publish(ctx: AppContext, userId: number, input: PublishInput): v
   });
 }
 
+/** Removes a work of its author, with its video and cover files unless something else still shows them. */
 export function deleteWork(ctx: AppContext, userId: number, videoId: number): void {
-  const result = prep(ctx.db, 'DELETE FROM videos WHERE id = ? AND customer_id = ?').run(videoId, userId);
-  if (result.changes === 0) throw new BusinessError('作品不存在或已删除');
+  const { db, config } = ctx;
+  const files = immediate(db, () => {
+    const video = prep(db, 'SELECT path, cover FROM videos WHERE id = ? AND customer_id = ?').get(
+      videoId,
+      userId,
+    ) as { path: string; cover: string } | undefined;
+    if (!video) throw new BusinessError('作品不存在或已删除');
+    prep(db, 'DELETE FROM videos WHERE id = ?').run(videoId);
+    const own = [video.path, video.cover]
+      .map((address) => storedFileOf(db, config.publicBaseUrl, address))
+      .filter((file) => file !== null && file.user_id === userId)
+      .map((file) => (file as UploadRecord).file_name);
+    return dropUnusedFiles(db, config.publicBaseUrl, own);
+  });
+  removeFiles(config.uploadDir, files);
 }
+
+/**
+ * Two rewards earned back to back reach the service a little closer together than the watch time when the
+ * first request was slowed on the network; that much is not abuse.
+ */
+export const rewardSlackMs = 2_000;
 
 /** Watch rewards: type 2 for 15 s of a video, type 3 for 20 s of an advert; never faster than that, capped per day. */
 export function earnPoints(ctx: AppContext, userId: number, type: number): void {
@@ -230,7 +250,8 @@ export function earnPoints(ctx: AppContext, userId: number, type: number): void 
       db,
       'SELECT MAX(created_at) AS t FROM points_history WHERE user_id = ? AND kind = ?',
     ).get(userId, rule.kind) as { t: number | null };
-    if (last.t !== null && now - last.t < rule.gapMs) throw new BusinessError('操作过于频繁，请稍后再试');
+    if (last.t !== null && now - last.t < rule.gapMs - rewardSlackMs)
+      throw new BusinessError('操作过于频繁，请稍后再试');
     const today = prep(
       db,
       "SELECT COALESCE(SUM(amount), 0) AS s FROM points_history WHERE user_id = ? AND kind IN ('watch', 'advert') AND created_at > ?",
