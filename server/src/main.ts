@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { rebaseStoredAddresses } from './db/stored_addresses.js';
 import { purgeSignInRecords } from './services/auth.js';
 import { settleOrders } from './services/orders.js';
 import { purgeAbandonedUploads } from './services/uploads.js';
@@ -11,6 +12,7 @@ import { dayString } from './util/time.js';
 const config = loadConfig();
 const db = openDatabase(config.databasePath);
 migrate(db);
+rebaseStoredAddresses(db, config.publicBaseUrl);
 // A database is new while it holds neither users nor lines. Seeding is one transaction and leaves a mark,
 // so a start that fails half-way seeds again next time, and a database someone filled is never seeded.
 const isNew =
