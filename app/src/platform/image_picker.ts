@@ -29,7 +29,7 @@ export interface ImagePicker {
 const deniedCode = (source: ImageSource) =>
   source === 'camera' ? 'camera_access_denied' : 'photo_access_denied';
 
-export const lastSegment = (path: string) => path.split(/[/\\]/).pop() ?? '';
+const lastSegment = (path: string) => path.split(/[/\\]/).pop() ?? '';
 
 function mimeFromFormat(format: string): string {
   const lower = format.toLowerCase();

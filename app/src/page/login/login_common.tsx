@@ -1,4 +1,6 @@
 import type { PointerEvent, ReactNode } from 'react';
+import { log } from '../../utils/log';
+import { showToast } from '../../utils/toast_utils';
 import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
 import { TapMaterial } from '../../widget/button';
 import styles from './login.module.css';
@@ -51,4 +53,12 @@ export function LoginHeading({ title, hint }: { title: string; hint: string }) {
 /** Keeps only the digits of typed or pasted text, at most `max` of them. */
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/\D/g, '').slice(0, max);
+}
+
+/** Opens a page whose code loads on demand; a load that fails (the network went away) is told. */
+export function openOnDemand(open: () => Promise<void>): void {
+  open().catch((error: unknown) => {
+    log.d('error == ', error);
+    showToast(SERVICE_ERROR);
+  });
 }

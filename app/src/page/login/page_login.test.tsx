@@ -234,7 +234,9 @@ describe('PageLogin3', () => {
 
     await user.click(screen.getByRole('button', { name: '性别' }));
     await user.click(await screen.findByRole('button', { name: '确定' }));
-    expect(await screen.findByText('男')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '性别' })).toHaveAccessibleDescription('男'),
+    );
     await user.click(register());
 
     await user.click(screen.getByRole('button', { name: '地区' }));
@@ -242,7 +244,11 @@ describe('PageLogin3', () => {
     act(() => provinces.focus());
     await user.keyboard('{ArrowDown}');
     await user.click(screen.getByRole('button', { name: '确定' }));
-    expect(await screen.findByText('河北省-石家庄市-长安区')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '地区' })).toHaveAccessibleDescription(
+        '河北省-石家庄市-长安区',
+      ),
+    );
     await user.click(register());
 
     await waitFor(() => expect(sp.getString('x-token')).toBe('tok-9'));

@@ -6,8 +6,14 @@ import { requestSmsCode } from '../../utils/net/service_api';
 import { isChinaPhoneNumber } from '../../utils/reg_utils';
 import { showToast } from '../../utils/toast_utils';
 import { showLoadingWithBlock } from '../../widget/dialog/dialog';
-import { WebviewPage } from '../../widget/webview/webview_page';
-import { LoginFrame, LoginHeading, NextButton, SERVICE_ERROR, digitsOnly } from './login_common';
+import {
+  LoginFrame,
+  LoginHeading,
+  NextButton,
+  SERVICE_ERROR,
+  digitsOnly,
+  openOnDemand,
+} from './login_common';
 import { PageLogin2 } from './page_login_2';
 import styles from './login.module.css';
 
@@ -49,8 +55,12 @@ export function PageLogin1() {
     });
   };
 
+  // The web page loads on demand, as the start page does, so that sign-in carries no more than it needs.
   const openAgreement = (path: string, title: string) =>
-    void newPage(<WebviewPage url={webUrl(path)} title={title} />);
+    openOnDemand(async () => {
+      const { WebviewPage } = await import('../../widget/webview/webview_page');
+      await newPage(<WebviewPage url={webUrl(path)} title={title} />);
+    });
 
   return (
     <LoginFrame title="登录">

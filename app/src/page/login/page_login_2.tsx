@@ -3,9 +3,15 @@ import { newPage } from '../../extension/extension_context';
 import { login } from '../../utils/net/service_api';
 import { showToast } from '../../utils/toast_utils';
 import { showLoadingWithBlock } from '../../widget/dialog/dialog';
-import { LoginFrame, LoginHeading, NextButton, SERVICE_ERROR, digitsOnly } from './login_common';
+import {
+  LoginFrame,
+  LoginHeading,
+  NextButton,
+  SERVICE_ERROR,
+  digitsOnly,
+  openOnDemand,
+} from './login_common';
 import { signInWith } from './login_result';
-import { PageLogin3 } from './page_login_3';
 import styles from './login.module.css';
 
 const CODE_LENGTH = 6;
@@ -31,7 +37,11 @@ export function PageLogin2({ phone }: PageLogin2Props) {
         if (response.isSuccess) {
           signInWith(response.data);
         } else if (response.error === '请先注册') {
-          void newPage(<PageLogin3 phone={phone} />);
+          // Only new numbers register: the page and its picker sheets load when one does.
+          openOnDemand(async () => {
+            const { PageLogin3 } = await import('./page_login_3');
+            await newPage(<PageLogin3 phone={phone} />);
+          });
         } else {
           showToast(response.error);
         }

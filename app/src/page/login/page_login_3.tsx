@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { api } from '../../common/api';
 import { isEmptyOrBlank, isNotEmptyOrBlank } from '../../extension/extension_string';
 import { getPlatform } from '../../platform/platform';
 import type { Permission } from '../../platform/permissions';
-import { register, uploadFile } from '../../utils/net/service_api';
+import { register, uploadFile, uploadedFileAddress } from '../../utils/net/service_api';
 import type { RegisterBody } from '../../utils/net/service_api';
 import { requestPermission } from '../../utils/permission_utils';
 import { showToast } from '../../utils/toast_utils';
@@ -31,8 +31,8 @@ export function registerBody(
   return { phone, nickname, gender, province, city, county, image, inviteCode: inviteCode ?? '' };
 }
 
-// iOS asks for the photo library on its own; Android (and the browser, which asks when the file
-// chooser or camera is used) needs storage and camera.
+// The avatar comes from the camera or the library: iOS grants the photo library as a permission of
+// its own. The browser asks by itself when the chooser or the camera is used.
 function avatarPermissions(): Permission[] {
   return getPlatform() === 'ios' ? ['storage', 'photos', 'camera'] : ['storage', 'camera'];
 }
@@ -63,12 +63,11 @@ export function PageLogin3({ phone }: PageLogin3Props) {
           showToast(response.error);
           return;
         }
-        const data = response.data as { domain?: unknown; path?: unknown } | null;
-        if (typeof data?.domain !== 'string' || typeof data.path !== 'string') {
-          throw new Error('upload answer without an address');
-        }
+        const address = uploadedFileAddress(response);
+        // A success without an address is a service fault: the guard reports it and nothing is kept.
+        if (isEmptyOrBlank(address)) throw new Error('upload answer without an address');
         setAvatarFile(file);
-        setImage(data.domain + data.path);
+        setImage(address);
       },
       onError: () => showToast(SERVICE_ERROR),
     });
@@ -158,11 +157,21 @@ export default PageLogin3;
 function ChoiceRow(props: { label: string; value: string | null; hint: string; onTap: () => Promise<void> }) {
   const { label, value, hint, onTap } = props;
   const blank = isEmptyOrBlank(value);
+  const valueId = useId();
+  // Named by its label and described by what is chosen, as a screen reader should read it.
   return (
     <div className={styles.formRow}>
       <span className={styles.formLabel}>{label}</span>
-      <button type="button" className={styles.formChoice} aria-label={label} onClick={() => void onTap()}>
-        <span className={blank ? styles.formHint : styles.formValue}>{blank ? hint : value}</span>
+      <button
+        type="button"
+        className={styles.formChoice}
+        aria-label={label}
+        aria-describedby={valueId}
+        onClick={() => void onTap()}
+      >
+        <span id={valueId} className={blank ? styles.formHint : styles.formValue}>
+          {blank ? hint : value}
+        </span>
         <img className={styles.arrowDown} src="assets/images/ic_arrow_down.png" alt="" aria-hidden="true" />
       </button>
     </div>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BottomSheetChoiceWidget } from './bottom_sheet_choice_widget';
+import { emulateReducedMotion } from './reduced_motion_for_test';
 
 const items = ['甲', '乙', '丙', '丁', '戊'];
 
@@ -51,6 +52,26 @@ describe('BottomSheetChoiceWidget', () => {
     expect(rested).toBeGreaterThanOrEqual(2);
     expect(centred()).toHaveTextContent(items[rested] ?? '');
     expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['turns to the entry', false],
+    ['jumps to the entry at once when the user asks for reduced motion', true],
+  ])('after a drag it %s', async (_case, reduced) => {
+    emulateReducedMotion(reduced);
+    try {
+      const changed = vi.fn();
+      const wheel = renderWheel({ onSelectedItemChanged: changed });
+      fireEvent.pointerDown(wheel, { pointerId: 1, clientY: 300, button: 0, pointerType: 'touch' });
+      fireEvent.pointerMove(wheel, { pointerId: 1, clientY: 250, pointerType: 'touch' });
+      // Held still before letting go: no fling, the wheel rests on the entry under the finger.
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      fireEvent.pointerUp(wheel, { pointerId: 1, clientY: 250, pointerType: 'touch' });
+      expect(changed.mock.calls).toEqual(reduced ? [[1]] : []);
+      await waitFor(() => expect(changed.mock.calls).toEqual([[1]]));
+    } finally {
+      emulateReducedMotion(false);
+    }
   });
 
   it('moves one entry per mouse notch and per few touchpad deltas', () => {

@@ -26,10 +26,9 @@ const WHEEL_STEP_PX = 30;
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
+// The stylesheet sets --wheel-settle to 0 when the user asks for reduced motion: the wheel then jumps.
+function settlesAtOnce(wheel: HTMLElement | null): boolean {
+  return wheel !== null && getComputedStyle(wheel).getPropertyValue('--wheel-settle').trim() === '0';
 }
 
 interface DragState {
@@ -109,10 +108,11 @@ export function BottomSheetChoiceWidget({
       // A long way (Home, End, a fast fling) only shows its last few entries passing by.
       const from = clamp(offsetRef.current, target - 3, target + 3);
       const distance = Math.abs(target - from);
-      if (distance < 0.001 || prefersReducedMotion()) {
+      if (distance < 0.001 || settlesAtOnce(rootRef.current)) {
         rest(target);
         return;
       }
+      if (from !== offsetRef.current) setOffset(from);
       const duration = clamp(160 + distance * 60, 160, 600);
       const start = performance.now();
       const step = (now: number) => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import type { Area, MediaSize } from 'react-easy-crop';
 import { log } from '../../utils/log';
@@ -74,7 +74,11 @@ export function ImageCropPage({ file, onDone }: ImageCropPageProps) {
   const [working, setWorking] = useState(false);
   const [failed, setFailed] = useState(false);
 
+  const pageRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  // The screen takes the focus as it opens; the sheet's caller gets it back when it closes.
+  useEffect(() => pageRef.current?.focus({ preventScroll: true }), []);
   useEffect(
     () =>
       registerBackHandler(null, () => {
@@ -99,7 +103,7 @@ export function ImageCropPage({ file, onDone }: ImageCropPageProps) {
   };
 
   return (
-    <div className={styles.page} role="dialog" aria-modal aria-label="裁剪图片">
+    <div ref={pageRef} className={styles.page} role="dialog" aria-modal aria-label="裁剪图片" tabIndex={-1}>
       <div className={styles.cropArea}>
         <Cropper
           image={url}

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { returnFocusTo } from '../locationselect/sheet_host';
 
 // The cropping step of the picture sheet. The screen and its cropping library load only when a
 // picture is actually cropped.
@@ -7,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 async function showCropScreen(file: File): Promise<File | null> {
   const { ImageCropPage } = await import('./image_crop_page');
   return new Promise((resolve) => {
+    const opener = document.activeElement;
     const holder = document.createElement('div');
     document.body.appendChild(holder);
     const root = createRoot(holder);
@@ -17,6 +19,7 @@ async function showCropScreen(file: File): Promise<File | null> {
       setTimeout(() => {
         root.unmount();
         holder.remove();
+        returnFocusTo(opener);
       }, 0);
       resolve(result);
     };

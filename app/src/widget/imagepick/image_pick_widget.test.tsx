@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { reduceMotion, restoreMotion } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -38,7 +38,12 @@ async function openSheet() {
   await renderTestApp(<Caller />);
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: '换头像' }));
-  await screen.findByRole('button', { name: '相册' });
+  const sheet = await screen.findByRole('dialog', { name: '选择图片' });
+  expect(
+    within(sheet)
+      .getAllByRole('button')
+      .map((row) => row.textContent),
+  ).toEqual(['相册', '拍摄']);
   return { user, onPicked, outcome: () => outcome };
 }
 
@@ -63,6 +68,7 @@ describe('picture sheet', () => {
     const { user, onPicked, outcome } = await openSheet();
     await user.click(screen.getByRole('button', { name: '相册' }));
     const cropper = await screen.findByRole('dialog', { name: '裁剪图片' });
+    await waitFor(() => expect(cropper).toHaveFocus());
     expect(screen.queryByRole('button', { name: '相册' })).toBeNull();
     expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual([
       '正方形',
@@ -75,6 +81,7 @@ describe('picture sheet', () => {
     await expect(outcome()).resolves.toBeNull();
     expect(onPicked).not.toHaveBeenCalled();
     await waitFor(() => expect(cropper).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: '换头像' })).toHaveFocus();
   });
 
   it.each([

@@ -79,6 +79,7 @@ export function showImagePickSheet(onPicked?: (file: File) => void): Promise<Fil
           resolve(file);
         }}
       />,
+      { label: '选择图片' },
     ).then(() => {
       if (!started) resolve(null);
     });

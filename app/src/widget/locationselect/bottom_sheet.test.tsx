@@ -1,7 +1,8 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { reduceMotion, restoreMotion } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emulateReducedMotion } from '../bottombar/reduced_motion_for_test';
 import { pickChoice, pickDate, pickRegion } from './bottom_sheet';
 import type { RegionTable } from './region';
 import { closeAllBottomSheets } from './sheet_host';
@@ -11,7 +12,9 @@ const shown = (name: string) => within(wheel(name)).getByRole('option', { select
 const size = (name: string) =>
   Number(within(wheel(name)).getByRole('option', { selected: true }).getAttribute('aria-setsize'));
 
-async function press(user: ReturnType<typeof userEvent.setup>, name: string, keys: string) {
+type User = ReturnType<typeof userEvent.setup>;
+
+async function press(user: User, name: string, keys: string) {
   act(() => wheel(name).focus());
   await user.keyboard(keys);
 }
@@ -31,19 +34,14 @@ async function sheetOpened(title: string) {
   await waitFor(() => expect(heading.closest('.adm-popup-body')).not.toHaveStyle({ pointerEvents: 'none' }));
 }
 
-const confirm = (user: ReturnType<typeof userEvent.setup>) =>
-  user.click(screen.getByRole('button', { name: '确定' }));
+const confirm = (user: User) => user.click(screen.getByRole('button', { name: '确定' }));
 
 beforeAll(() => reduceMotion());
 afterAll(() => restoreMotion());
 
-beforeEach(() => {
-  // As in the browser journeys: the wheels settle at once instead of animating after each key.
-  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)');
-  vi.spyOn(window, 'matchMedia').mockImplementation((query) =>
-    query.includes('prefers-reduced-motion') ? { ...reduced, matches: true, media: query } : reduced,
-  );
-});
+// As in the browser journeys: the wheels settle at once instead of animating after each key.
+beforeAll(() => emulateReducedMotion(true));
+afterAll(() => emulateReducedMotion(false));
 
 afterEach(async () => {
   act(() => closeAllBottomSheets());
@@ -137,6 +135,26 @@ describe('choice sheet', () => {
     await expect(picked).resolves.toBe(expected);
   });
 
+  it.each([
+    ['confirmed', (user: User) => user.click(screen.getByRole('button', { name: '确定' }))],
+    ['closed', (user: User) => user.click(screen.getByRole('button', { name: '关闭' }))],
+    ['dismissed with Escape', (user: User) => user.keyboard('{Escape}')],
+  ])('takes the focus as it opens and gives it back to its opener when %s', async (_case, leave) => {
+    const user = userEvent.setup();
+    render(
+      <button type="button" onClick={() => void pickChoice('性别', ['男', '女'])}>
+        选择性别
+      </button>,
+    );
+    const opener = screen.getByRole('button', { name: '选择性别' });
+    await user.click(opener);
+    await sheetOpened('性别');
+    expect(screen.getByRole('dialog', { name: '性别' })).toHaveFocus();
+    await leave(user);
+    await waitFor(() => expect(document.querySelector('.adm-popup-body')).toBeNull());
+    await waitFor(() => expect(opener).toHaveFocus());
+  });
+
   it('hands over nothing when the user taps outside it', async () => {
     const user = userEvent.setup();
     const picked = open(() => pickChoice('性别', ['男', '女']));
@@ -207,6 +225,15 @@ describe('region sheet', () => {
       '130200 唐山市',
       '130203 路北区',
     ]);
+  });
+
+  it('says so when the table cannot be read, and then hands over nothing', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
+    const picked = open(() => pickRegion());
+    await sheetOpened('地区');
+    expect(await screen.findByText('地区数据加载失败，请稍后重试')).toBeInTheDocument();
+    await confirm(userEvent.setup());
+    await expect(picked).resolves.toBeNull();
   });
 
   it('hands over nothing when confirmed while still reading, or closed with the close icon', async () => {

@@ -58,6 +58,32 @@ function WheelLabel({ text }: { text: string }) {
   return <span className={styles.wheelLabel}>{text}</span>;
 }
 
+interface SheetWheelProps {
+  label: string;
+  labels: string[];
+  initialItem?: number;
+  onChanged: (index: number) => void;
+}
+
+/** One of the wheels side by side: a third of the width, on a cylinder twice as high as the wheel. */
+function SheetWheel({ label, labels, initialItem, onChanged }: SheetWheelProps) {
+  return (
+    <div className={styles.column}>
+      <BottomSheetChoiceWidget
+        label={label}
+        showLines={false}
+        diameterRatio={2}
+        initialItem={initialItem}
+        itemCount={labels.length}
+        itemBuilder={(i) => <WheelLabel text={labels[i] ?? ''} />}
+        onSelectedItemChanged={onChanged}
+      />
+    </div>
+  );
+}
+
+const names = (regions: Region[]) => regions.map((region) => region.name);
+
 // Several wheels side by side share one pair of hairlines across the whole sheet.
 function CentreBand() {
   return (
@@ -158,55 +184,38 @@ export function RegionSheetWidget({ onSelected }: RegionSheetWidgetProps) {
     onSelected(wheels.province, wheels.city, wheels.county);
   };
 
-  let middle: ReactNode;
-  if (failed) {
-    middle = <div className={styles.centred}>地区数据加载失败，请稍后重试</div>;
-  } else if (loading) {
-    middle = (
-      <div className={styles.centred}>
-        <LoadingWidget />
-      </div>
-    );
-  } else {
-    // A new province or city remounts the wheels below it, which puts them back on their first entry.
-    middle = (
-      <div className={`${styles.wheels} ${styles.fadeIn}`}>
-        <CentreBand />
-        <div className={styles.column}>
-          <BottomSheetChoiceWidget
-            label="省份"
-            showLines={false}
-            diameterRatio={2}
-            itemCount={wheels.provinces.length}
-            itemBuilder={(i) => <WheelLabel text={wheels.provinces[i]?.name ?? ''} />}
-            onSelectedItemChanged={onProvince}
-          />
-        </div>
-        <div className={styles.column}>
-          <BottomSheetChoiceWidget
+  // The indicator fades out over the wheels as they fade in; a new province or city remounts the
+  // wheels below it, which puts them back on their first entry.
+  const middle = failed ? (
+    <div className={styles.centred}>地区数据加载失败，请稍后重试</div>
+  ) : (
+    <>
+      {!loading && (
+        <div className={`${styles.wheels} ${styles.fadeIn}`}>
+          <CentreBand />
+          <SheetWheel label="省份" labels={names(wheels.provinces)} onChanged={onProvince} />
+          <SheetWheel
             key={wheels.province?.id ?? ''}
             label="城市"
-            showLines={false}
-            diameterRatio={2}
-            itemCount={wheels.cities.length}
-            itemBuilder={(i) => <WheelLabel text={wheels.cities[i]?.name ?? ''} />}
-            onSelectedItemChanged={onCity}
+            labels={names(wheels.cities)}
+            onChanged={onCity}
           />
-        </div>
-        <div className={styles.column}>
-          <BottomSheetChoiceWidget
+          <SheetWheel
             key={wheels.city?.id ?? ''}
             label="区县"
-            showLines={false}
-            diameterRatio={2}
-            itemCount={wheels.counties.length}
-            itemBuilder={(i) => <WheelLabel text={wheels.counties[i]?.name ?? ''} />}
-            onSelectedItemChanged={onCounty}
+            labels={names(wheels.counties)}
+            onChanged={onCounty}
           />
         </div>
+      )}
+      <div
+        className={loading ? styles.indicator : `${styles.indicator} ${styles.indicatorGone}`}
+        aria-hidden={!loading || undefined}
+      >
+        <LoadingWidget />
       </div>
-    );
-  }
+    </>
+  );
 
   return (
     <SheetFrame title="地区" onConfirm={confirm}>
@@ -216,6 +225,7 @@ export function RegionSheetWidget({ onSelected }: RegionSheetWidgetProps) {
 }
 
 export const FIRST_YEAR = 1970;
+const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
 
 /** 1 … the number of days of that month. */
 export function generateDaysOfMonth(year: number, month: number): number[] {
@@ -239,7 +249,6 @@ export function DatePickSheetWidget({ title, onPicked }: DatePickSheetWidgetProp
     day: curDate.getDate(),
   }));
   const days = generateDaysOfMonth(pick.year, pick.month);
-  const months = Array.from({ length: 12 }, (_, i) => i + 1);
 
   // A day list rebuilt for a shorter month keeps the picked day, or its new last day.
   const withDaysOf = (year: number, month: number, day: number) => ({
@@ -252,41 +261,24 @@ export function DatePickSheetWidget({ title, onPicked }: DatePickSheetWidgetProp
     <SheetFrame title={title} onConfirm={() => onPicked(new Date(pick.year, pick.month - 1, pick.day))}>
       <div className={styles.wheels}>
         <CentreBand />
-        <div className={styles.column}>
-          <BottomSheetChoiceWidget
-            label="年"
-            showLines={false}
-            diameterRatio={2}
-            initialItem={years.length - 1}
-            itemCount={years.length}
-            itemBuilder={(i) => <WheelLabel text={String(years[i])} />}
-            onSelectedItemChanged={(i) =>
-              setPick((old) => withDaysOf(years[i] ?? old.year, old.month, old.day))
-            }
-          />
-        </div>
-        <div className={styles.column}>
-          <BottomSheetChoiceWidget
-            label="月"
-            showLines={false}
-            diameterRatio={2}
-            initialItem={curDate.getMonth()}
-            itemCount={12}
-            itemBuilder={(i) => <WheelLabel text={String(months[i])} />}
-            onSelectedItemChanged={(i) => setPick((old) => withDaysOf(old.year, i + 1, old.day))}
-          />
-        </div>
-        <div className={styles.column}>
-          <BottomSheetChoiceWidget
-            label="日"
-            showLines={false}
-            diameterRatio={2}
-            initialItem={curDate.getDate() - 1}
-            itemCount={days.length}
-            itemBuilder={(i) => <WheelLabel text={String(days[i])} />}
-            onSelectedItemChanged={(i) => setPick((old) => withDaysOf(old.year, old.month, i + 1))}
-          />
-        </div>
+        <SheetWheel
+          label="年"
+          labels={years.map(String)}
+          initialItem={years.length - 1}
+          onChanged={(i) => setPick((old) => withDaysOf(years[i] ?? old.year, old.month, old.day))}
+        />
+        <SheetWheel
+          label="月"
+          labels={MONTHS.map(String)}
+          initialItem={curDate.getMonth()}
+          onChanged={(i) => setPick((old) => withDaysOf(old.year, i + 1, old.day))}
+        />
+        <SheetWheel
+          label="日"
+          labels={days.map(String)}
+          initialItem={curDate.getDate() - 1}
+          onChanged={(i) => setPick((old) => withDaysOf(old.year, old.month, i + 1))}
+        />
       </div>
     </SheetFrame>
   );

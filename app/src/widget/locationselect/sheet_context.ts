@@ -1,10 +1,19 @@
 import { createContext, useContext } from 'react';
 
-const noop = () => {};
+interface SheetContextValue {
+  close: () => void;
+  /** Id for the element that names the sheet (its title). */
+  titleId: string | undefined;
+}
+
+export const SheetContext = createContext<SheetContextValue>({ close: () => {}, titleId: undefined });
 
 /** Lets a sheet's content close the sheet it is shown in. */
-export const SheetCloseContext = createContext<() => void>(noop);
-
 export function useSheetClose(): () => void {
-  return useContext(SheetCloseContext);
+  return useContext(SheetContext).close;
+}
+
+/** The id a sheet's title carries, so the sheet is announced by it. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetContext).titleId;
 }

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { registerBackHandler } from '../navigator/back_handler';
-import { SheetCloseContext } from './sheet_context';
+import { SheetContext } from './sheet_context';
 import styles from './bottom_sheet.module.css';
 
 interface OpenSheet {
@@ -12,22 +12,41 @@ interface OpenSheet {
 }
 
 const openSheets = new Set<OpenSheet>();
+let sheetIds = 0;
+
+/**
+ * Gives the focus back to what had it before an overlay opened, unless the user has moved on to
+ * something else meanwhile (a following screen took it).
+ */
+export function returnFocusTo(opener: Element | null): void {
+  const now = document.activeElement;
+  if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+  if (now === null || now === document.body) opener.focus({ preventScroll: true });
+}
 
 interface HostProps {
   content: ReactElement;
+  label: string | undefined;
   bodyClassName: string | undefined;
   register: (close: () => void) => void;
   onGone: () => void;
 }
 
-function SheetHost({ content, bodyClassName, register, onGone }: HostProps) {
+function SheetHost({ content, label, bodyClassName, register, onGone }: HostProps) {
   const [visible, setVisible] = useState(false);
   // A sheet on its way out takes no more taps and leaves the accessibility tree at once.
   const [closing, setClosing] = useState(false);
-  const contentRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const [titleId] = useState(() => `sheet-title-${(sheetIds += 1)}`);
   const close = useCallback(() => {
     setVisible(false);
     setClosing(true);
+  }, []);
+  const context = useMemo(() => ({ close, titleId }), [close, titleId]);
+  // The focus moves into the sheet as it appears, so keyboards and screen readers continue there.
+  const focusOnMount = useCallback((element: HTMLDivElement | null) => {
+    contentRef.current = element;
+    element?.focus({ preventScroll: true });
   }, []);
   useLayoutEffect(() => {
     contentRef.current?.toggleAttribute('inert', closing);
@@ -55,20 +74,42 @@ function SheetHost({ content, bodyClassName, register, onGone }: HostProps) {
       afterClose={onGone}
       bodyClassName={`${styles.sheetBody} ${bodyClassName ?? ''}`}
     >
-      <div ref={contentRef} aria-hidden={closing || undefined}>
-        <SheetCloseContext.Provider value={close}>{content}</SheetCloseContext.Provider>
+      <div
+        ref={focusOnMount}
+        className={styles.sheetContent}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        aria-labelledby={label === undefined ? titleId : undefined}
+        tabIndex={-1}
+        aria-hidden={closing || undefined}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') close();
+        }}
+      >
+        <SheetContext.Provider value={context}>{content}</SheetContext.Provider>
       </div>
     </Popup>
   );
 }
 
+export interface BottomSheetOptions {
+  /** The sheet's accessible name when its content shows no title (`BottomSheetTitleWidget`). */
+  label?: string;
+  bodyClassName?: string;
+}
+
 /**
  * Shows `content` in a modal sheet sliding up from the bottom, above everything else. The sheet closes
  * through the content (`useSheetClose`), a downward swipe or a tap outside it; the promise settles once
- * it has gone.
+ * it has gone, with the focus back where it was.
  */
-export function openBottomSheet(content: ReactElement, bodyClassName?: string): Promise<void> {
+export function openBottomSheet(
+  content: ReactElement,
+  { label, bodyClassName }: BottomSheetOptions = {},
+): Promise<void> {
   return new Promise<void>((resolve) => {
+    const opener = document.activeElement;
     const holder = document.createElement('div');
     document.body.appendChild(holder);
     const root = createRoot(holder);
@@ -82,6 +123,7 @@ export function openBottomSheet(content: ReactElement, bodyClassName?: string): 
       setTimeout(() => {
         root.unmount();
         holder.remove();
+        returnFocusTo(opener);
         resolve();
       }, 0);
     };
@@ -89,6 +131,7 @@ export function openBottomSheet(content: ReactElement, bodyClassName?: string): 
     root.render(
       <SheetHost
         content={content}
+        label={label}
         bodyClassName={bodyClassName}
         register={(close) => {
           entry.close = () => flushSync(close);
