@@ -7,6 +7,7 @@ import { appLifecycle } from '../platform/app_lifecycle';
 import { http } from '../utils/net/kk_http_client';
 import { dispatchBack } from '../widget/navigator/back_handler';
 import { Navigator } from '../widget/navigator/navigator';
+import { RefreshConfiguration } from '../widget/refresh/refresh_configuration';
 import styles from './my_app.module.css';
 
 export const DESIGN_WIDTH = 360;
@@ -66,7 +67,9 @@ export function MyApp({ home }: { home?: ReactElement }) {
   return (
     <ConfigProvider locale={zhCN}>
       <div ref={frame} className={styles.frame} data-app-frame="">
-        <Navigator navigatorKey={routeNavigatorKey} home={home ?? <PageStart />} />
+        <RefreshConfiguration>
+          <Navigator navigatorKey={routeNavigatorKey} home={home ?? <PageStart />} />
+        </RefreshConfiguration>
       </div>
     </ConfigProvider>
   );

@@ -9,12 +9,23 @@ export interface BorderSide {
 
 export interface IndicatorProps {
   borderSide?: BorderSide;
-  /** Space taken off the marker strip, in width units. */
+  /** Space taken off the marker strip, in width units (bottom in height units). */
   insets?: { left?: number; right?: number; bottom?: number };
 }
 
 const isReady = (image: HTMLImageElement | null): boolean =>
   image !== null && image.complete && image.naturalWidth > 0;
+
+/** Whether `image` can be drawn; redraws the caller once it has finished loading. */
+export function useLoadedImage(image: HTMLImageElement | null): boolean {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!image || isReady(image)) return;
+    image.addEventListener('load', redraw);
+    return () => image.removeEventListener('load', redraw);
+  }, [image]);
+  return isReady(image);
+}
 
 /**
  * The marker of a selected tab: a small picture hanging centred below the label. Place it inside the
@@ -26,13 +37,8 @@ export function IndicatorImage({
   insets,
   label,
 }: IndicatorProps & { image: HTMLImageElement | null; label: string }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!image || isReady(image)) return;
-    image.addEventListener('load', redraw);
-    return () => image.removeEventListener('load', redraw);
-  }, [image]);
-  if (!image || !isReady(image)) return null;
+  const ready = useLoadedImage(image);
+  if (!image || !ready) return null;
   const strip = borderSide?.width ?? 3;
   return (
     <img
