@@ -107,6 +107,10 @@ async function submit(id: number, overrides: Record<string, unknown> = {}, tok =
   });
 }
 
+async function confirm(id: number, tok = token) {
+  return t.call({ method: 'PATCH', url: '/app/shop/order/', headers: auth(tok), payload: { id } });
+}
+
 const points = () =>
   (t.db.prepare('SELECT points FROM users WHERE id = ?').get(userId) as { points: number }).points;
 
@@ -198,12 +202,7 @@ describe('points arithmetic', () => {
     const res = await submit(order.id, { points: 299 });
     expect(res).toMatchObject({ error: '订单已完成', data: null });
     expect(points()).toBe(5000 - 299);
-    const confirmed = await t.call({
-      method: 'PATCH',
-      url: '/app/shop/order/',
-      headers: auth(token),
-      payload: { id: order.id },
-    });
+    const confirmed = await confirm(order.id);
     expect(confirmed.error).toBeNull();
     expect(confirmed.data).toMatchObject({
       status: '3',
@@ -252,12 +251,7 @@ describe('paying', () => {
   test('confirming without a payment is refused; after the sandbox cashier pays, confirm returns the paid order', async () => {
     const order = (await create()).data;
     const pay = await submit(order.id, { points: 30 });
-    const early = await t.call({
-      method: 'PATCH',
-      url: '/app/shop/order/',
-      headers: auth(token),
-      payload: { id: order.id },
-    });
+    const early = await confirm(order.id);
     expect(early.error).toBe('订单尚未支付成功，请稍后再试');
     expect(
       (t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: string }).status,
@@ -270,12 +264,7 @@ describe('paying', () => {
       payload: { prepayid: pay.data.prepayid },
     });
     expect(cashier.error).toBeNull();
-    const paid = await t.call({
-      method: 'PATCH',
-      url: '/app/shop/order/',
-      headers: auth(token),
-      payload: { id: order.id },
-    });
+    const paid = await confirm(order.id);
     expect(paid.error).toBeNull();
     expect(paid.data).toMatchObject({
       status: '3',
