@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { imageMaxBytes, purgeAbandonedUploads } from '../services/uploads.js';
 import {
   insertUser,
@@ -30,6 +30,26 @@ const mov = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  ')
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(32)]);
 
 describe('uploads', () => {
+  test('a file that cannot be written is this request failure, and the service keeps answering', async () => {
+    // The folder vanishes under the upload (disk swapped, cleaned up): opening the file fails.
+    const missing = path.join(t.config.uploadDir, 'gone', 'file');
+    const real = fs.createWriteStream;
+    const spy = vi
+      .spyOn(fs, 'createWriteStream')
+      .mockImplementation(((_path: fs.PathLike, options?: unknown) =>
+        real(missing, options as Parameters<typeof real>[1])) as typeof fs.createWriteStream);
+    try {
+      const res = await upload(t, pngBytes(), undefined, 'a.png');
+      expect(res.error).toBeTruthy();
+      expect(res.data).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(t.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    const ping = await t.app.inject({ method: 'GET', url: '/app/ping/' });
+    expect(ping.json()).toEqual({ error: null, data: 'pong' });
+  });
+
   test.each([
     ['PNG', pngBytes(), 'png', false],
     ['JPEG', jpegBytes(), 'jpg', false],

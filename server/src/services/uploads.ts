@@ -102,6 +102,15 @@ export async function storeUpload(
   fs.mkdirSync(incoming, { recursive: true });
   const tempPath = path.join(incoming, randomToken(12));
   const out = fs.createWriteStream(tempPath);
+  // A failed open or write (disk full, folder gone) must become this request's failure, never an
+  // unhandled stream error that takes the whole service down.
+  let writeError: Error | null = null;
+  out.on('error', (error) => {
+    writeError = error;
+  });
+  const written = () => {
+    if (writeError) throw writeError;
+  };
   let type: FileType | null = null;
   let head = Buffer.alloc(0);
   let size = 0;
@@ -119,8 +128,14 @@ export async function storeUpload(
       }
       if (type?.kind === 'image' && size > imageMaxBytes) refusal = '图片不能超过10MB';
       if (refusal) break;
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      written();
+      if (!out.write(chunk))
+        await new Promise<void>((resolve) => {
+          out.once('drain', resolve);
+          out.once('error', () => resolve());
+        });
     }
+    written();
     if (!refusal && type === null) {
       type = sniffType(head);
       if (!type)
@@ -128,9 +143,9 @@ export async function storeUpload(
       else if (type.kind === 'video' && userId === null) refusal = messages.unauthorized;
     }
     if (!refusal && stream.truncated) refusal = '视频不能超过200MB';
-    await new Promise<void>((resolve, reject) =>
-      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-    );
+    // Ending waits for the file to be open, so the clean-up below finds it and leaves nothing behind.
+    if (!writeError) await new Promise<void>((resolve) => out.end(() => resolve()));
+    written();
     if (refusal || !type) throw new BusinessError(refusal ?? messages.server);
     const fileName = `${randomToken(18)}.${type.ext}`;
     fs.renameSync(tempPath, path.join(uploadDir, fileName));
@@ -147,8 +162,8 @@ export async function storeUpload(
   } finally {
     out.destroy();
     fs.rmSync(tempPath, { force: true });
-    // Drain what is left so the connection can answer.
-    if (refusal) stream.resume();
+    // Drain what is left (after a refusal or a failed write) so the connection can answer.
+    stream.resume();
   }
 }
 
