@@ -1,12 +1,14 @@
 import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import unicorn from 'eslint-plugin-unicorn';
 import globals from 'globals';
 
-// Layer rules of the client: records, models and utilities never reach up into pages or widgets,
-// widgets never reach pages, only the platform layer talks to Capacitor, and only the settings
-// store opens the preferences store.
+// Layer rules of the client: records, models and utilities never reach up into the sign-in state,
+// widgets or pages; `common/` and widgets never reach pages; only the platform layer talks to
+// Capacitor, and only the settings store opens the preferences store. Where low code must reach high
+// code, the app frame registers a function at start. The import graph has no cycle.
 const capacitor = {
   group: ['@capacitor/*', '@aparajita/*'],
   message: 'Only app/src/platform talks to Capacitor.',
@@ -50,18 +52,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['app/src/{bean,model,utils}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: restrict(capacitor, preferences, upward(['**/page/**', '**/widget/**'])),
+    rules: restrict(capacitor, preferences, upward(['**/common/**', '**/page/**', '**/widget/**'])),
   },
   {
-    files: ['app/src/widget/**/*.{ts,tsx}'],
+    files: ['app/src/{common,widget}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: restrict(capacitor, preferences, upward(['**/page/**'])),
-  },
-  {
-    // The settings box of a refused permission is a confirmation dialog.
-    files: ['app/src/utils/permission_utils.ts'],
     rules: restrict(capacitor, preferences, upward(['**/page/**'])),
   },
   {

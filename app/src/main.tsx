@@ -1,10 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './base/my_app';
+import { values } from './common/values';
 import { AppModelsProvider } from './model/app_models';
 import { getPlatform } from './platform/platform';
 import { orientation } from './platform/orientation';
 import { statusBar } from './platform/status_bar';
 import { log } from './utils/log';
+import { http } from './utils/net/kk_http_client';
 import { sp } from './utils/sp_utils';
 import './styles/global.css';
 
@@ -13,6 +15,7 @@ const LAUNCH_IMAGE = 'assets/images/launch_image.png';
 
 async function main(): Promise<void> {
   new Image().src = LAUNCH_IMAGE;
+  http.setBaseUrl(values.serviceBaseUrl);
   // iOS keeps the status bar the system gives it.
   if (getPlatform() === 'android')
     statusBar.setTransparentDarkIcons().catch((e: unknown) => log.d('error == ', e));

@@ -1,7 +1,10 @@
-import { act } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { netModel } from '../model/net_model';
+import { http } from '../utils/net/kk_http_client';
+import { sp } from '../utils/sp_utils';
 import { designUnits } from './my_app';
 import { renderTestApp } from './test_app';
+import { startTestService } from './test_service';
 
 describe('design units', () => {
   it.each([
@@ -36,5 +39,25 @@ describe('MyApp', () => {
     app.unmount();
     app.connectivity.set('none');
     expect(netModel.connected).toBe(true);
+  });
+
+  it('an ended session reported by the service signs out onto a fresh main page while the frame lives', async () => {
+    const service = await startTestService(() => ({ error: '验证失败，请重新登录' }));
+    try {
+      const signedIn = { settings: { 'x-token': 'tok-3', id: 3 } };
+      const app = await renderTestApp(<p>详情</p>, signedIn);
+      await act(() => http.get('/app/shop/video/').catch(() => null));
+      await waitFor(() => expect(screen.queryByText('详情')).not.toBeInTheDocument());
+      expect(screen.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+      expect(sp.containsKey('x-token')).toBe(false);
+
+      // Without the frame nobody is there to end the session: the request fails and nothing changes.
+      app.unmount();
+      sp.put('x-token', 'tok-4');
+      await expect(http.get('/app/shop/video/')).rejects.toThrow();
+      expect(sp.getString('x-token')).toBe('tok-4');
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -1,10 +1,14 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
-import { routeNavigatorKey } from '../common/route';
+import { registerMainPage, routeNavigatorKey, toLoginPage } from '../common/route';
+import { PageMain } from '../page/page_main';
 import { PageStart } from '../page/start/page_start';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { onSessionEnded } from '../utils/net/kk_error_handler';
 import { http } from '../utils/net/kk_http_client';
+import { registerConfirmBox } from '../utils/permission_utils';
+import { showNormalDialog } from '../widget/dialog/normal_dialog_widget';
 import { dispatchBack } from '../widget/navigator/back_handler';
 import { Navigator } from '../widget/navigator/navigator';
 import { RefreshConfiguration } from '../widget/refresh/refresh_configuration';
@@ -54,6 +58,17 @@ export function MyApp({ home }: { home?: ReactElement }) {
     }
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  // Lower layers reach up through these: sign-in ends on a main page, the service client ends a session,
+  // the permission helper asks with a confirmation box. In place before any page can need them.
+  useLayoutEffect(() => {
+    const registrations = [
+      registerMainPage(() => <PageMain />),
+      onSessionEnded(toLoginPage),
+      registerConfirmBox(showNormalDialog),
+    ];
+    return () => registrations.forEach((unregister) => unregister());
   }, []);
 
   useEffect(() => {

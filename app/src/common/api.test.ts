@@ -1,23 +1,25 @@
-import { isValidElement, type ReactElement } from 'react';
+import { createElement, isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfo } from '../bean/user_info';
 import { backGroundService } from '../function/background_service';
 import { userInfoModel } from '../model/user_info_model';
 import { videoPlayModel } from '../model/video_play_model';
-import { PageMain } from '../page/page_main';
 import { memoryPreferences, setPreferencesForTest } from '../platform/preferences';
 import { http } from '../utils/net/kk_http_client';
 import { sp } from '../utils/sp_utils';
 import { NavigatorState } from '../widget/navigator/navigator_state';
 import { api, indicatorImage1, indicatorImage2 } from './api';
-import { routeNavigatorKey } from './route';
+import { registerMainPage, routeNavigatorKey } from './route';
 
 // The main page's own tree is not under test: sign-in and sign-out only have to put a fresh one on the stack.
-vi.mock('../page/page_main', () => ({ PageMain: () => null }));
+function PageMain() {
+  return null;
+}
 
 const header = (name: string) => http.transport.defaults.headers.common[name];
 
 let nav: NavigatorState;
+let unregisterMainPage: () => void;
 
 beforeEach(async () => {
   setPreferencesForTest(memoryPreferences());
@@ -26,9 +28,11 @@ beforeEach(async () => {
   http.dropAdoptedToken();
   nav = new NavigatorState(() => 'start');
   routeNavigatorKey.current = nav;
+  unregisterMainPage = registerMainPage(() => createElement(PageMain));
 });
 
 afterEach(() => {
+  unregisterMainPage();
   routeNavigatorKey.current = null;
   setPreferencesForTest(null);
 });

@@ -1,13 +1,11 @@
-import { createElement } from 'react';
 import { UserInfo } from '../bean/user_info';
-import { pushAndRemoveUntil } from '../extension/extension_context';
+import { isEmptyOrBlank } from '../extension/extension_string';
 import { backGroundService } from '../function/background_service';
 import { userInfoModel } from '../model/user_info_model';
 import { videoPlayModel } from '../model/video_play_model';
-import { PageMain } from '../page/page_main';
-import { isEmptyOrBlank } from '../extension/extension_string';
 import { http } from '../utils/net/kk_http_client';
 import { sp } from '../utils/sp_utils';
+import { toMainPage } from './root_navigator';
 
 /** Decoded pictures of the two tab indicators, loaded once at start. */
 export let indicatorImage1: HTMLImageElement | null = null;
@@ -54,7 +52,7 @@ export class Api {
     sp.put('x-token', token);
     sp.put('id', userInfo.id);
     videoPlayModel.notifyPlayState(false);
-    void pushAndRemoveUntil(createElement(PageMain));
+    void toMainPage();
   }
 
   /**
@@ -69,7 +67,7 @@ export class Api {
     this.shareUrl = null;
     backGroundService.reSet();
     videoPlayModel.notifyPlayState(false);
-    void pushAndRemoveUntil(createElement(PageMain));
+    void toMainPage();
     return removed.then(() => undefined);
   }
 }

@@ -1,13 +1,12 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeNavigatorKey } from '../common/route';
 import { fakeAppLifecycle, setAppLifecycleForTest } from '../platform/app_lifecycle';
 import { setPermissionsForTest, type Permission, type PermissionAnswer } from '../platform/permissions';
 import { Navigator } from '../widget/navigator/navigator';
-import { requestPermission, toSetting } from './permission_utils';
-
-vi.mock('../page/page_main', () => ({ PageMain: () => null }));
+import { showNormalDialog } from '../widget/dialog/normal_dialog_widget';
+import { registerConfirmBox, requestPermission, toSetting } from './permission_utils';
 
 function answering(answers: Partial<Record<Permission, PermissionAnswer>>) {
   const asked: Permission[][] = [];
@@ -55,13 +54,14 @@ describe('toSetting', () => {
     lifecycle = fakeAppLifecycle();
     setAppLifecycleForTest(lifecycle);
     render(<Navigator navigatorKey={routeNavigatorKey} home={<p>页面</p>} />);
+    return registerConfirmBox(showNormalDialog);
   });
 
   it.each([
     ['确定', 1],
     ['取消', 0],
   ])('%s opens the settings %i times', async (button, opened) => {
-    void toSetting();
+    act(() => void toSetting());
     expect(await screen.findByText('权限获取失败')).toBeInTheDocument();
     expect(screen.getByText('可能您拒绝我们的权限申请，是否去设置打开？')).toBeInTheDocument();
     await userEvent.click(screen.getByText(button));

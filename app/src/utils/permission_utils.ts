@@ -1,9 +1,30 @@
 import { appLifecycle } from '../platform/app_lifecycle';
 import { permissions, type Permission } from '../platform/permissions';
-import { showNormalDialog } from '../widget/dialog/normal_dialog_widget';
 import { log } from './log';
 
 export type { Permission };
+
+/** A confirmation box as the app's dialogs draw it; resolves once it has closed. */
+export type ConfirmBox = (box: {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  transparent: boolean;
+  onConfirm: () => void;
+}) => Promise<void>;
+
+let confirmBox: ConfirmBox | null = null;
+
+/**
+ * The app frame hands over its confirmation box at start: utilities sit below the widgets and do not
+ * draw them. Returns the function that takes it back.
+ */
+export function registerConfirmBox(show: ConfirmBox): () => void {
+  confirmBox = show;
+  return () => {
+    if (confirmBox === show) confirmBox = null;
+  };
+}
 
 /**
  * Asks for all `permissions` in one request and calls `onResult` once, after every answer is in:
@@ -24,8 +45,12 @@ export async function requestPermission(
 }
 
 /** Offers to open the app's page in the system settings after a refused permission. */
-export function toSetting(): Promise<void> {
-  return showNormalDialog({
+export async function toSetting(): Promise<void> {
+  if (!confirmBox) {
+    log.d('toSetting: no dialogs yet, ignored');
+    return;
+  }
+  await confirmBox({
     title: '权限获取失败',
     content: '可能您拒绝我们的权限申请，是否去设置打开？',
     showCancel: true,

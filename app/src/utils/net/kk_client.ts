@@ -7,7 +7,6 @@ import axios, {
   type AxiosResponseTransformer,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { values } from '../../common/values';
 import { HttpProtocolFailure, KKTransportError, SocketFailure, TlsHandshakeFailure } from './kk_error';
 
 declare module 'axios' {
@@ -142,7 +141,8 @@ export class KKClient {
   constructor(options: { baseURL?: string; timeout?: number } = {}) {
     this.transport = axios.create({
       adapter: 'fetch',
-      baseURL: options.baseURL ?? values.serviceBaseUrl,
+      // '' is the app's own origin; the app frame sets the deployed address at start.
+      baseURL: options.baseURL ?? '',
       timeout: options.timeout ?? TIMEOUT_MS,
       responseType: 'json',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

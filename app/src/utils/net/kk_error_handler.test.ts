@@ -7,10 +7,10 @@ import {
   SocketFailure,
   TlsHandshakeFailure,
 } from './kk_error';
+import { onSessionEnded } from './kk_error_handler';
 import { isUnauthorizedError, kkErrorHandler } from './kk_error_handler_copy';
 
-const toLoginPage = vi.hoisted(() => vi.fn());
-vi.mock('../../common/route', () => ({ toLoginPage }));
+const toLoginPage = vi.fn();
 
 let toasts: ReturnType<typeof fakeToast>;
 
@@ -18,6 +18,7 @@ beforeEach(() => {
   toasts = fakeToast();
   setToastForTest(toasts);
   toLoginPage.mockClear();
+  return onSessionEnded(toLoginPage);
 });
 
 afterEach(() => setToastForTest(null));

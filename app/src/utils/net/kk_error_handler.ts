@@ -1,4 +1,3 @@
-import { toLoginPage } from '../../common/route';
 import { isEmptyOrBlank } from '../../extension/extension_string';
 import { log } from '../log';
 import { showToast } from '../toast_utils';
@@ -16,6 +15,20 @@ export const UNAUTHORIZED_ERROR = '验证失败，请重新登录';
 export const isJsonMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+let sessionEnded: (() => void) | null = null;
+
+/**
+ * The app frame says at start what an ended session leads to (sign-out and a fresh main page). The
+ * service client sits below the pages and cannot open them itself; before anything is registered an
+ * ended session changes nothing. Returns the function that takes the registration back.
+ */
+export function onSessionEnded(handler: () => void): () => void {
+  sessionEnded = handler;
+  return () => {
+    if (sessionEnded === handler) sessionEnded = null;
+  };
+}
+
 /** Shows the one message a failed request deserves, or signs the user out when the session has ended. */
 export class KKErrorHandler {
   resolveError(error: unknown): void {
@@ -28,7 +41,7 @@ export class KKErrorHandler {
       const text = payload.error;
       if (typeof text !== 'string' || isEmptyOrBlank(text)) return;
       if (text === UNAUTHORIZED_ERROR) {
-        toLoginPage();
+        sessionEnded?.();
         return;
       }
       showToast(text);

@@ -3,11 +3,10 @@
 // same code classifies the failures. Node's fetch also names the cause of a network failure.
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { isValidElement, type ReactElement } from 'react';
+import { createElement, isValidElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../common/api';
-import { routeNavigatorKey } from '../../common/route';
-import { PageMain } from '../../page/page_main';
+import { registerMainPage, routeNavigatorKey, toLoginPage } from '../../common/route';
 import { fakeConnectivity, setConnectivityForTest, type ConnectivityKind } from '../../platform/connectivity';
 import { memoryPreferences, setPreferencesForTest } from '../../platform/preferences';
 import { fakeToast, setToastForTest } from '../../platform/toast';
@@ -15,17 +14,16 @@ import { NavigatorState } from '../../widget/navigator/navigator_state';
 import { netModel } from '../../model/net_model';
 import { sp } from '../sp_utils';
 import { KKTransportError } from './kk_error';
+import { onSessionEnded } from './kk_error_handler';
 import { isUnauthorizedError } from './kk_error_handler_copy';
 import { http } from './kk_http_client';
 import { sendJson, startLocalHttpServer, type LocalHttpServer } from './local_http_server';
 import { deleteAccount } from './service_api';
 
 // The page tree is not under test here and its components need a DOM: sign-out only has to push the main page.
-vi.mock('../../page/page_main', () => ({
-  PageMain: function PageMain() {
-    return null;
-  },
-}));
+function PageMain() {
+  return null;
+}
 vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
 
 let server: LocalHttpServer;
@@ -33,6 +31,7 @@ let toasts: ReturnType<typeof fakeToast>;
 let net: ReturnType<typeof fakeConnectivity>;
 let store: ReturnType<typeof memoryPreferences>;
 let nav: NavigatorState;
+let registrations: Array<() => void> = [];
 
 const toastTexts = () => toasts.shown.map((t) => t.text);
 
@@ -68,9 +67,11 @@ beforeEach(async () => {
   http.dropAdoptedToken();
   nav = new NavigatorState(() => 'home');
   routeNavigatorKey.current = nav;
+  registrations = [registerMainPage(() => createElement(PageMain)), onSessionEnded(toLoginPage)];
 });
 
 afterEach(() => {
+  registrations.forEach((unregister) => unregister());
   routeNavigatorKey.current = null;
   http.transport.defaults.timeout = 120_000;
 });

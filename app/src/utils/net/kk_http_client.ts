@@ -35,6 +35,11 @@ export class KKHttpClient {
     return this.client.transport;
   }
 
+  /** The service's base address ('' = the app's own origin); start-up sets it from the deployment settings. */
+  setBaseUrl(address: string): void {
+    this.transport.defaults.baseURL = address;
+  }
+
   addHeader(key: string, value: string): void {
     this.client.addHeader(key, value);
   }

@@ -9,7 +9,6 @@ import type { KKResponse } from './kk_response';
 import { sendJson, startLocalHttpServer, type LocalHttpServer } from './local_http_server';
 import * as apiCalls from './service_api';
 
-vi.mock('../../page/page_main', () => ({ PageMain: () => null }));
 vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
 
 let server: LocalHttpServer;
