@@ -7,6 +7,8 @@ import { http } from '../utils/net/kk_http_client';
 export interface Answer {
   error?: string | null;
   data?: unknown;
+  /** HTTP status; 200 unless given. */
+  status?: number;
 }
 
 /**
@@ -23,7 +25,8 @@ export async function startTestService(answer: (req: IncomingMessage) => Answer 
     res.setHeader('Access-Control-Allow-Methods', '*');
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     requests.push(`${req.method} ${req.url}`);
-    const { error = null, data = null } = state.answer(req);
+    const { error = null, data = null, status = 200 } = state.answer(req);
+    res.statusCode = status;
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ error, data }));
   });

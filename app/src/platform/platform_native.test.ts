@@ -105,13 +105,21 @@ describe('on a phone', () => {
     expect(answers).toMatchObject({ camera: 'granted', storage: 'permanentlyDenied' });
   });
 
-  it('shows the system toast at the bottom on Android', () => {
-    toast.show('已复制', 'long');
-    toast.show('好', 'short');
-    expect(plugins.toasts).toEqual([
-      { text: '已复制', position: 'bottom', duration: 'long' },
-      { text: '好', position: 'bottom', duration: 'short' },
-    ]);
+  it('shows the system toast at the bottom on Android, the next one once the first has had its time', async () => {
+    vi.useFakeTimers();
+    try {
+      toast.show('已复制', 'long');
+      toast.show('好', 'short');
+      await vi.advanceTimersByTimeAsync(3499);
+      expect(plugins.toasts).toEqual([{ text: '已复制', position: 'bottom', duration: 'long' }]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(plugins.toasts).toEqual([
+        { text: '已复制', position: 'bottom', duration: 'long' },
+        { text: '好', position: 'bottom', duration: 'short' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads clipboard text, and a refused read is no text', async () => {

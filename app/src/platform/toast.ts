@@ -4,54 +4,133 @@ import { getPlatform } from './platform';
 /** 'long' ≈ 3.5 s, 'short' 2 s, or an exact time in milliseconds. */
 export type ToastDuration = 'long' | 'short' | number;
 
+/** What the app asks of the toast facility: one text at a time, each for its time, in order. */
 export interface ToastFacility {
   show(text: string, duration: ToastDuration): void;
 }
 
+/** One platform's way of drawing a single toast; resolves once it has gone. */
+export interface ToastDisplay {
+  display(text: string, ms: number): Promise<void>;
+}
+
 const LONG_MS = 3500;
 const SHORT_MS = 2000;
+/** Android keeps at most this many toasts of an app waiting; later ones are dropped, as there. */
+const MAX_WAITING = 5;
+/** A drawn toast that never reports its end frees the queue this long after its time. */
+const CLOSE_MARGIN_MS = 500;
+/** Toast code that has not arrived by then (a stalled network) frees the queue. */
+const LOAD_LIMIT_MS = 10_000;
 
 const toMs = (duration: ToastDuration) =>
   typeof duration === 'number' ? duration : duration === 'long' ? LONG_MS : SHORT_MS;
 
-const nativeToast: ToastFacility = {
-  show(text, duration) {
-    void CapacitorToast.show({
-      text,
-      position: 'bottom',
-      duration: toMs(duration) > SHORT_MS ? 'long' : 'short',
-    });
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// The system toast: the plugin returns as soon as it is up, so its time is counted here.
+const nativeDisplay: ToastDisplay = {
+  async display(text, ms) {
+    await CapacitorToast.show({ text, position: 'bottom', duration: ms > SHORT_MS ? 'long' : 'short' });
+    await wait(ms > SHORT_MS ? LONG_MS : SHORT_MS);
   },
 };
 
 // antd-mobile's toast is white text on a dark box; at the bottom it looks like the system toast.
 // It brings its animation library along, so it loads with the first toast, not with the start page.
-const webToast: ToastFacility = {
-  show(text, duration) {
-    void import('antd-mobile/es/components/toast').then(({ default: WebToast }) =>
-      WebToast.show({ content: text, position: 'bottom', duration: toMs(duration) }),
-    );
+// It shows one toast at a time and a new one would replace it, which the queue never lets happen.
+const webDisplay: ToastDisplay = {
+  display(text, ms) {
+    return new Promise<void>((resolve) => {
+      let timer = setTimeout(resolve, LOAD_LIMIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      import('antd-mobile/es/components/toast').then(({ default: WebToast }) => {
+        clearTimeout(timer);
+        timer = setTimeout(resolve, ms + CLOSE_MARGIN_MS);
+        WebToast.show({ content: text, position: 'bottom', duration: ms, afterClose: done });
+      }, done);
+    });
   },
 };
 
-let impl: ToastFacility | null = null;
+let impl: ToastDisplay | null = null;
 
-function pick(): ToastFacility {
+function pick(): ToastDisplay {
   // The system toast of iOS cannot show for one second, so iOS uses the drawn one like the browser.
-  impl ??= getPlatform() === 'android' ? nativeToast : webToast;
+  impl ??= getPlatform() === 'android' ? nativeDisplay : webDisplay;
   return impl;
 }
 
-export const toast: ToastFacility = {
-  show: (text, duration) => pick().show(text, duration),
-};
-
-export function setToastForTest(fake: ToastFacility | null): void {
-  impl = fake;
+interface Queued {
+  text: string;
+  ms: number;
 }
 
-/** Records every toast instead of showing it. */
-export function fakeToast(): ToastFacility & { shown: Array<{ text: string; duration: ToastDuration }> } {
-  const shown: Array<{ text: string; duration: ToastDuration }> = [];
-  return { shown, show: (text, duration) => void shown.push({ text, duration }) };
+let showing: Queued | null = null;
+const waiting: Queued[] = [];
+/** Bumped when the display is replaced, so a toast of the old one cannot move the new queue on. */
+let generation = 0;
+
+function showNext(): void {
+  showing = waiting.shift() ?? null;
+  if (!showing) return;
+  const { text, ms } = showing;
+  const mine = generation;
+  const finished = () => {
+    if (mine !== generation) return;
+    showing = null;
+    showNext();
+  };
+  let shown: Promise<void>;
+  try {
+    shown = pick().display(text, ms);
+  } catch (error) {
+    shown = Promise.reject(error);
+  }
+  // A toast that cannot be drawn must not hold up the ones behind it.
+  shown.then(finished, finished);
+}
+
+/**
+ * Toasts queue and each shows for its time, in order, as on Android. A text that is showing or
+ * already waiting is not queued again.
+ */
+export const toast: ToastFacility = {
+  show(text, duration) {
+    if (showing?.text === text || waiting.some((q) => q.text === text)) return;
+    if (waiting.length >= MAX_WAITING) return;
+    waiting.push({ text, ms: toMs(duration) });
+    if (!showing) showNext();
+  },
+};
+
+/** Installs a display for tests (`null`: the platform's own) and empties the queue. */
+export function setToastForTest(fake: ToastDisplay | null): void {
+  impl = fake;
+  generation++;
+  showing = null;
+  waiting.length = 0;
+}
+
+export interface FakeToast extends ToastDisplay {
+  /** Every toast drawn, in order, with its time in milliseconds. */
+  shown: Array<{ text: string; duration: number }>;
+}
+
+/**
+ * Records every toast instead of drawing it. By default a toast is gone as soon as it is recorded, so
+ * tests see each text the moment it is shown; with `lasting` each stays for its time on the test's clock.
+ */
+export function fakeToast({ lasting = false }: { lasting?: boolean } = {}): FakeToast {
+  const shown: FakeToast['shown'] = [];
+  return {
+    shown,
+    async display(text, ms) {
+      shown.push({ text, duration: ms });
+      if (lasting) await wait(ms);
+    },
+  };
 }

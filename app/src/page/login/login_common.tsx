@@ -1,11 +1,11 @@
 import type { PointerEvent, ReactNode } from 'react';
 import { log } from '../../utils/log';
-import { showToast } from '../../utils/toast_utils';
+import { SERVICE_ERROR_TEXT, showToast } from '../../utils/toast_utils';
 import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
 import { TapMaterial } from '../../widget/button';
 import styles from './login.module.css';
 
-export const SERVICE_ERROR = '服务异常，请稍后重试';
+export const SERVICE_ERROR = SERVICE_ERROR_TEXT;
 
 /** Hides the keyboard: whatever field has the focus gives it up. */
 export function hideKeyboard(): void {

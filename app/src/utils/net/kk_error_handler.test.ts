@@ -7,7 +7,7 @@ import {
   SocketFailure,
   TlsHandshakeFailure,
 } from './kk_error';
-import { onSessionEnded } from './kk_error_handler';
+import { onSessionEnded, wasToldToUser } from './kk_error_handler';
 import { isUnauthorizedError, kkErrorHandler } from './kk_error_handler_copy';
 
 const toLoginPage = vi.fn();
@@ -66,6 +66,8 @@ describe('KKErrorHandler.resolveError', () => {
     expect(toasts.shown.map((t) => t.text)).toEqual(message === null ? [] : [message]);
     expect(toLoginPage).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(isUnauthorizedError(error)).toBe(signsOut);
+    // What the user has been told is theirs to read: callers add no generic text after it.
+    expect(wasToldToUser(error)).toBe(message !== null);
   });
 
   it('KKHttpError reads as KKHttpError{message: ...}', () => {

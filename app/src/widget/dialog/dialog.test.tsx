@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { advance, renderTestApp } from '../../base/test_app';
+import { advance, renderTestApp, untilIo, useAppFakeTimers } from '../../base/test_app';
+import { startTestService, type Answer } from '../../base/test_service';
 import { canPop, newPage } from '../../extension/extension_context';
 import { KKTransportError } from '../../utils/net/kk_error';
+import { http } from '../../utils/net/kk_http_client';
+import { showToast } from '../../utils/toast_utils';
 import { showLoadingWithBlock, showSimpleDialog } from './dialog';
 import { showNormalDialog } from './normal_dialog_widget';
 
@@ -108,6 +111,42 @@ describe('showLoadingWithBlock', () => {
     });
     expect(calls).toEqual(['error:bad record', 'finally']);
     expect(overlay()).not.toBeInTheDocument();
+  });
+});
+
+describe('showLoadingWithBlock and the messages of a failed request', () => {
+  it.each<[string, Answer | 'offline', string[]]>([
+    ['no network: only the client’s own message', 'offline', ['网络连接异常，请稍后重试']],
+    ['an envelope error: only its text', { error: '库存不足' }, ['库存不足']],
+    [
+      'status 500, which the client leaves unsaid: the generic text',
+      { status: 500 },
+      ['服务异常，请稍后重试'],
+    ],
+  ])('%s', async (_case, answer, toasts) => {
+    useAppFakeTimers();
+    const service = await startTestService(() => (answer === 'offline' ? {} : answer));
+    try {
+      const app = await renderTestApp(<p>页面</p>);
+      if (answer === 'offline') app.connectivity.set('none');
+      let done = false;
+      act(() => {
+        void showLoadingWithBlock({
+          block: () => http.post('/app/shop/order/', { id: 1 }),
+          onSuccess: () => {},
+          onError: () => showToast('服务异常，请稍后重试'),
+          onFinally: () => (done = true),
+        });
+      });
+      await untilIo(() => done);
+      expect(app.toast.shown.map((t) => t.text)).toEqual(toasts);
+      expect(overlay()).not.toBeInTheDocument();
+      // The generic text is left out only for that failure, not from then on.
+      act(() => showToast('服务异常，请稍后重试'));
+      expect(app.toast.shown.at(-1)?.text).toBe('服务异常，请稍后重试');
+    } finally {
+      await service.close();
+    }
   });
 });
 

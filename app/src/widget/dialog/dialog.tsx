@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { closeRoute, showDialogRoute } from '../../extension/extension_context';
 import { log } from '../../utils/log';
+import { wasToldToUser } from '../../utils/net/kk_error_handler';
 import { isUnauthorizedError } from '../../utils/net/kk_error_handler_copy';
+import { SERVICE_ERROR_TEXT, withoutToast } from '../../utils/toast_utils';
 import type { CloseRoute } from '../navigator/navigator_state';
 import { LoadingDialogWrapper, LoadingWidget } from '../loading_widget';
 import styles from './dialog.module.css';
@@ -32,6 +34,8 @@ export interface LoadingBlock<T> {
  * Runs `block` behind a small spinner overlay that the user may dismiss by tapping outside. Success closes
  * the overlay and calls `onSuccess` (whose own failure is handled like the job's); a failure closes it and
  * calls `onError`, except a session-expired failure, after which sign-out has already rebuilt the stack.
+ * When the service client has already told the user what failed, the generic "服务异常，请稍后重试"
+ * that `onError` shows is left out: the failure's own message stays the one the user reads.
  * `onFinally` runs last in every case, also when `onError` throws (that error then propagates).
  */
 export async function showLoadingWithBlock<T>({
@@ -70,7 +74,8 @@ export async function showLoadingWithBlock<T>({
         return;
       }
       hide();
-      await onError(error);
+      if (wasToldToUser(error)) await withoutToast(SERVICE_ERROR_TEXT, () => onError(error));
+      else await onError(error);
     }
   } finally {
     onFinally?.();
