@@ -49,24 +49,29 @@ function addressOf(frame: HTMLIFrameElement | null): string | null {
 /**
  * The browser's web view: an iframe. Its history is followed from the frame's load events. For a page of
  * this origin the addresses tell a new page from a step back (taken by us or by the browser's own back
- * button); for another origin every load after the first counts as a new page, except the ones our own
- * steps back cause. Going back asks the frame's own history, or else the joint session history, whose
- * newest entries are the frame's.
+ * button). Another origin hides its address, so the joint session history tells instead: a load that
+ * grew it is a new page, any other load a step back or forth, which the app cannot see otherwise.
+ * Going back asks the frame's own history, or else the joint session history, whose newest entries
+ * are the frame's. Back always makes progress: a step back that has brought no load yet means the frame
+ * had nowhere to go, and the next back action closes the page.
  */
 export function WebViewEngine({ url, html, title, onCreated }: WebViewEngineProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   /** Addresses of the pages seen, oldest first (null where the origin hides them). */
   const visited = useRef<Array<string | null>>([]);
-  const expectedBackLoads = useRef(0);
+  /** Length of the joint session history at the last load. */
+  const historyLength = useRef(0);
+  /** A step back was asked for and no load has answered it yet. */
+  const backPending = useRef(false);
   const created = useRef(onCreated);
   created.current = onCreated;
 
   useEffect(() => {
     created.current({
-      canGoBack: () => visited.current.length > 1,
+      canGoBack: () => !backPending.current && visited.current.length > 1,
       goBack() {
-        if (visited.current.length <= 1) return;
-        expectedBackLoads.current++;
+        if (backPending.current || visited.current.length <= 1) return;
+        backPending.current = true;
         try {
           frame.current!.contentWindow!.history.back();
         } catch {
@@ -80,8 +85,9 @@ export function WebViewEngine({ url, html, title, onCreated }: WebViewEngineProp
   const onLoad = () => {
     const seen = visited.current;
     const address = addressOf(frame.current);
-    const ours = expectedBackLoads.current > 0;
-    if (ours) expectedBackLoads.current--;
+    const grew = window.history.length > historyLength.current;
+    historyLength.current = window.history.length;
+    backPending.current = false;
     if (seen.length === 0) {
       seen.push(address);
       return;
@@ -95,8 +101,8 @@ export function WebViewEngine({ url, html, title, onCreated }: WebViewEngineProp
       seen.push(address);
       return;
     }
-    if (ours) seen.pop();
-    else seen.push(null);
+    if (grew) seen.push(null);
+    else if (seen.length > 1) seen.pop();
   };
 
   const inline = html.trim() !== '';
