@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     globals: true,
-    setupFiles: ['src/test/setup.ts'],
+    setupFiles: ['src/test/setup.ts', 'src/base/test_console.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },
 });
