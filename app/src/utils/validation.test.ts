@@ -10,7 +10,7 @@ import {
 import { isEmptyOrBlankList } from '../extension/extension_array';
 import { daysInMonth } from './date_utils';
 import { setLogForTest } from './log';
-import { isChinaPhoneNumber } from './reg_utils';
+import { isBlankText, isChinaPhoneNumber } from './reg_utils';
 import { dateFormat } from './time_format_utils';
 import { cardIdError, verifyCardId } from './verify_utils';
 
@@ -135,5 +135,22 @@ describe('text helpers', () => {
     [1.5e-7, '1.5e-7'],
   ])('formatReal(%s) = %s', (value, text) => {
     expect(formatReal(value)).toBe(text);
+  });
+});
+
+describe('isBlankText', () => {
+  it.each([
+    [null, true],
+    ['', true],
+    [' \t\n\u3000', true],
+    ['\u200b\u200c\u200d\u2060\ufeff', true],
+    ['\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f', true],
+    ['\u0000\u001f\u007f\u0085', true],
+    ['\u00ad\u3164\u2800', true],
+    ['小青', false],
+    ['\u200b小青\u202e', false],
+    ['👨‍👩‍👧', false],
+  ])('%j is blank: %s', (text, blank) => {
+    expect(isBlankText(text)).toBe(blank);
   });
 });

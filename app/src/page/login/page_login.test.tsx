@@ -208,13 +208,80 @@ describe('PageLogin3', () => {
     setImageCropperForTest(async () => avatar);
   }
 
+  /** Picks the avatar, types `nickname`, and picks the first gender and region offered. */
+  async function fillProfile(user: ReturnType<typeof userEvent.setup>, nickname: string) {
+    await user.click(screen.getByRole('button', { name: '添加头像' }));
+    await user.click(await screen.findByRole('button', { name: '相册' }));
+    await waitFor(() => expect(apiRequests().filter((r) => r.path === '/app/oss/upload/')).toHaveLength(1));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '添加头像' }).querySelector('img')).toHaveAttribute(
+        'src',
+        expect.stringMatching(/^blob:/),
+      ),
+    );
+    await user.click(screen.getByRole('textbox', { name: '昵称' }));
+    await user.paste(nickname);
+    await user.click(screen.getByRole('button', { name: '性别' }));
+    await user.click(await screen.findByRole('button', { name: '确定' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '性别' })).toHaveAccessibleDescription('男'),
+    );
+    await user.click(screen.getByRole('button', { name: '地区' }));
+    await screen.findByRole('listbox', { name: '省份' });
+    await user.click(screen.getByRole('button', { name: '确定' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '地区' })).toHaveAccessibleDescription(
+        '北京市-北京市-东城区',
+      ),
+    );
+  }
+
+  const uploadAnswer = () => ({ data: { domain: 'http://files.test', path: '/uploads/a1.png' } });
+
+  it('registers with the code typed on the code page, which hands it on', async () => {
+    fakePictures();
+    service.on('POST', '/app/oss/upload/', uploadAnswer);
+    service.on('POST', '/app/shop/login/', (request) =>
+      (request.json as Record<string, unknown>).nickname === undefined
+        ? { error: '请先注册' }
+        : { data: { id: 9, nickname: '新人', token: 'tok-9' } },
+    );
+    await renderTestApp(<PageLogin2 phone="13900139000" />);
+    const user = userEvent.setup();
+    await user.type(codeField(), '318406');
+    await user.click(next());
+    expect(await screen.findByRole('heading', { name: '注册' })).toBeInTheDocument();
+    await fillProfile(user, '新人');
+    await user.click(register());
+
+    await waitFor(() => expect(sp.getString('x-token')).toBe('tok-9'));
+    const logins = apiRequests().filter((r) => r.path === '/app/shop/login/');
+    expect(logins.map((r) => (r.json as Record<string, unknown>).code)).toEqual(['318406', '318406']);
+  });
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b'],
+    ['direction overrides and marks', '\u202e\u202d\u200f'],
+    ['NUL and other control characters', '\u0000\u0007'],
+    ['an ideographic space and a byte-order mark', '\u3000\ufeff'],
+  ])('refuses a nickname of only %s like an empty one', async (_case, nickname) => {
+    fakePictures();
+    service.on('POST', '/app/oss/upload/', uploadAnswer);
+    const { toast } = await renderTestApp(<PageLogin3 phone="13900139000" code="924681" />);
+    const user = userEvent.setup();
+    await fillProfile(user, nickname);
+    await user.click(register());
+    expect(toast.shown.map((t) => t.text)).toEqual(['请填写昵称']);
+    expect(apiRequests().filter((r) => r.path === '/app/shop/login/')).toEqual([]);
+  });
+
   it('checks avatar, nickname, gender and region in order, then registers with exactly the profile keys', async () => {
     fakePictures();
     service.on('POST', '/app/oss/upload/', () => ({
       data: { domain: 'http://files.test', path: '/uploads/a1.png' },
     }));
     service.on('POST', '/app/shop/login/', () => ({ data: { id: 9, nickname: '新人', token: 'tok-9' } }));
-    const { toast } = await renderTestApp(<PageLogin3 phone="13900139000" />);
+    const { toast } = await renderTestApp(<PageLogin3 phone="13900139000" code="924681" />);
     const user = userEvent.setup();
     const texts = () => toast.shown.map((t) => t.text);
 
@@ -267,6 +334,7 @@ describe('PageLogin3', () => {
         county: '长安区',
         image: 'http://files.test/uploads/a1.png',
         inviteCode: '',
+        code: '924681',
       }),
     );
   });
@@ -275,7 +343,7 @@ describe('PageLogin3', () => {
     fakePictures();
     api.inviteCode = 'QL8888';
     service.on('POST', '/app/oss/upload/', () => ({ error: '文件类型不支持' }));
-    const { toast } = await renderTestApp(<PageLogin3 phone="13900139000" />);
+    const { toast } = await renderTestApp(<PageLogin3 phone="13900139000" code="924681" />);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: '添加头像' }));
     await user.click(await screen.findByRole('button', { name: '拍摄' }));
@@ -285,7 +353,15 @@ describe('PageLogin3', () => {
 
     const { registerBody } = await import('./page_login_3');
     expect(
-      registerBody('13900139000', '新人', '女', '北京市-北京市-东城区', 'http://x/a.png', api.inviteCode),
+      registerBody(
+        '13900139000',
+        '新人',
+        '女',
+        '北京市-北京市-东城区',
+        'http://x/a.png',
+        api.inviteCode,
+        '924681',
+      ),
     ).toEqual({
       phone: '13900139000',
       nickname: '新人',
@@ -295,6 +371,7 @@ describe('PageLogin3', () => {
       county: '东城区',
       image: 'http://x/a.png',
       inviteCode: 'QL8888',
+      code: '924681',
     });
   });
 
@@ -305,7 +382,7 @@ describe('PageLogin3', () => {
       request: async (list) =>
         Object.fromEntries(list.map((p) => [p, p === 'camera' ? 'denied' : 'granted'])) as never,
     });
-    await renderTestApp(<PageLogin3 phone="13900139000" />);
+    await renderTestApp(<PageLogin3 phone="13900139000" code="924681" />);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: '添加头像' }));
     await new Promise((resolve) => setTimeout(resolve, 50));

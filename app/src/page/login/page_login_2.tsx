@@ -40,7 +40,7 @@ export function PageLogin2({ phone }: PageLogin2Props) {
           // Only new numbers register: the page and its picker sheets load when one does.
           openOnDemand(async () => {
             const { PageLogin3 } = await import('./page_login_3');
-            await newPage(<PageLogin3 phone={phone} />);
+            await newPage(<PageLogin3 phone={phone} code={typed} />);
           });
         } else {
           showToast(response.error);

@@ -6,6 +6,7 @@ import type { Permission } from '../../platform/permissions';
 import { register, uploadFile, uploadedFileAddress } from '../../utils/net/service_api';
 import type { RegisterBody } from '../../utils/net/service_api';
 import { requestPermission } from '../../utils/permission_utils';
+import { isBlankText } from '../../utils/reg_utils';
 import { showToast } from '../../utils/toast_utils';
 import { showLoadingWithBlock } from '../../widget/dialog/dialog';
 import { showImagePickSheet } from '../../widget/imagepick/image_pick_widget';
@@ -16,6 +17,8 @@ import styles from './login.module.css';
 
 export interface PageLogin3Props {
   phone: string;
+  /** The SMS code verified on the sign-in step; the registration carries it as proof. */
+  code: string;
 }
 
 /** The registration body; the region text is split into its three names. */
@@ -26,9 +29,10 @@ export function registerBody(
   region: string,
   image: string,
   inviteCode: string | null,
+  code: string,
 ): RegisterBody {
   const [province = '', city = '', county = ''] = region.split('-');
-  return { phone, nickname, gender, province, city, county, image, inviteCode: inviteCode ?? '' };
+  return { phone, nickname, gender, province, city, county, image, inviteCode: inviteCode ?? '', code };
 }
 
 // The avatar comes from the camera or the library: iOS grants the photo library as a permission of
@@ -40,7 +44,7 @@ function avatarPermissions(): Permission[] {
 const NICKNAME_MAX = 20;
 
 /** Registration of a new number: avatar, nickname, gender and region. */
-export function PageLogin3({ phone }: PageLogin3Props) {
+export function PageLogin3({ phone, code }: PageLogin3Props) {
   const [avatarFile, setAvatarFile] = useState<File | null>(null);
   const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
   const [image, setImage] = useState<string | null>(null);
@@ -93,11 +97,12 @@ export function PageLogin3({ phone }: PageLogin3Props) {
 
   const onNext = () => {
     if (!isNotEmptyOrBlank(image)) return showToast('请上传头像');
-    if (!isNotEmptyOrBlank(nickname)) return showToast('请填写昵称');
+    // Zero-width spaces, direction overrides and the like would make a name nobody can see.
+    if (nickname === null || isBlankText(nickname)) return showToast('请填写昵称');
     if (!isNotEmptyOrBlank(gender)) return showToast('请选择性别');
     if (!isNotEmptyOrBlank(region)) return showToast('请选择地区');
     hideKeyboard();
-    const body = registerBody(phone, nickname.trim(), gender, region, image, api.inviteCode);
+    const body = registerBody(phone, nickname.trim(), gender, region, image, api.inviteCode, code);
     void showLoadingWithBlock({
       block: () => register(body),
       onSuccess: (response) => {

@@ -67,6 +67,7 @@ const catalogue: Row[] = [
         county: '西湖区',
         image: 'http://files/a.png',
         inviteCode: '',
+        code: '924681',
       }),
     'POST',
     '/app/shop/login/',
@@ -79,6 +80,7 @@ const catalogue: Row[] = [
       county: '西湖区',
       image: 'http://files/a.png',
       inviteCode: '',
+      code: '924681',
     },
   ],
   [

@@ -41,14 +41,19 @@ export interface RegisterBody {
   image: string;
   /** The stored invite code, or ''. */
   inviteCode: string;
+  /**
+   * The SMS code the user typed on the sign-in step that led here: it proves the registration comes
+   * from whoever verified the number, not from anyone who knows it.
+   */
+  code: string;
 }
 
-/** Registration sends no "code": the number was verified by the sign-in step that led here. */
+/** The profile keys, then "code": the one the service verified for this number. */
 export function register(body: RegisterBody): Promise<KKResponse<Json>> {
-  const { phone, nickname, gender, province, city, county, image, inviteCode } = body;
+  const { phone, nickname, gender, province, city, county, image, inviteCode, code } = body;
   return http.post(
     '/app/shop/login/',
-    { phone, nickname, gender, province, city, county, image, inviteCode },
+    { phone, nickname, gender, province, city, county, image, inviteCode, code },
     { original: true },
   );
 }
