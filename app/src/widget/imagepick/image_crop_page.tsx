@@ -19,52 +19,15 @@ export const ASPECT_CHOICES: AspectChoice[] = [
   { label: '16:9', ratio: 16 / 9 },
 ];
 
-// A camera picture cropped at full size can pass the service's 10 MB limit for pictures; avatars and
-// covers never need more than this many pixels on the longer side.
-const MAX_OUTPUT_SIDE = 2048;
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('the picture cannot be decoded'));
-    image.src = url;
-  });
-}
-
-function outputName(sourceName: string, type: string): string {
-  const base = sourceName.replace(/\.[^./\\]*$/, '') || 'image';
-  return `${base}_crop.${type === 'image/png' ? 'png' : 'jpg'}`;
-}
-
-/** Cuts `area` (in the picture's own pixels) out of the picture into a new file. */
-export async function cropToFile(
-  url: string,
-  area: Area,
-  sourceName: string,
-  sourceType: string,
-): Promise<File> {
-  const image = await loadImage(url);
-  const canvas = document.createElement('canvas');
-  const scale = Math.min(1, MAX_OUTPUT_SIDE / Math.max(area.width, area.height));
-  canvas.width = Math.max(1, Math.round(area.width * scale));
-  canvas.height = Math.max(1, Math.round(area.height * scale));
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas');
-  context.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, canvas.width, canvas.height);
-  const type = sourceType === 'image/png' ? 'image/png' : 'image/jpeg';
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.92));
-  if (!blob) throw new Error('the cropped picture cannot be encoded');
-  return new File([blob], outputName(sourceName, type), { type });
-}
-
 export interface ImageCropPageProps {
   file: File;
   onDone: (file: File | null) => void;
+  /** Cuts `area` (in the picture's own pixels) out of the picture at `url` into the file handed on. */
+  toFile: (url: string, area: Area) => Promise<File>;
 }
 
 /** Full-screen cropping: move and zoom the picture under a frame of the chosen proportions. */
-export function ImageCropPage({ file, onDone }: ImageCropPageProps) {
+export function ImageCropPage({ file, onDone, toFile }: ImageCropPageProps) {
   const [url] = useState(() => URL.createObjectURL(file));
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
@@ -94,7 +57,7 @@ export function ImageCropPage({ file, onDone }: ImageCropPageProps) {
     if (!area || working) return;
     setWorking(true);
     try {
-      onDone(await cropToFile(url, area, file.name, file.type));
+      onDone(await toFile(url, area));
     } catch (error) {
       log.d('cropToFile error == ', error);
       setFailed(true);

@@ -6,6 +6,13 @@ import { renderTestApp } from '../../base/test_app';
 import { ImagePickerError, setImagePickerForTest } from '../../platform/image_picker';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { closeAllBottomSheets } from '../locationselect/sheet_host';
+import {
+  encodeWithin,
+  MAX_PICTURE_BYTES,
+  PictureTooLargeError,
+  setImageCropperForTest,
+  type EncodePicture,
+} from './image_cropper';
 import { showImagePickSheet } from './image_pick_widget';
 
 beforeAll(() => reduceMotion());
@@ -13,6 +20,7 @@ afterAll(() => restoreMotion());
 afterEach(async () => {
   act(() => closeAllBottomSheets());
   setImagePickerForTest(null);
+  setImageCropperForTest(null);
   await waitFor(() => expect(document.querySelector('.adm-popup-body')).toBeNull());
 });
 
@@ -35,7 +43,7 @@ async function openSheet() {
       </button>
     );
   }
-  await renderTestApp(<Caller />);
+  const app = await renderTestApp(<Caller />);
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: '换头像' }));
   const sheet = await screen.findByRole('dialog', { name: '选择图片' });
@@ -44,7 +52,7 @@ async function openSheet() {
       .getAllByRole('button')
       .map((row) => row.textContent),
   ).toEqual(['相册', '拍摄']);
-  return { user, onPicked, outcome: () => outcome };
+  return { user, onPicked, outcome: () => outcome, toast: app.toast };
 }
 
 describe('picture sheet', () => {
@@ -103,5 +111,61 @@ describe('picture sheet', () => {
     await user.click(document.querySelector('.adm-mask')!);
     await expect(outcome()).resolves.toBeNull();
     expect(picker.pickImage).not.toHaveBeenCalled();
+  });
+});
+
+describe('pictures that cannot be sent', () => {
+  it.each([
+    ['a PDF named like a picture', [0x25, 0x50, 0x44, 0x46, 0x2d], 'scan.jpg'],
+    ['an empty file', [], 'empty.png'],
+  ])('%s is refused with a message before any cropping', async (_case, bytes, name) => {
+    const file = new File([new Uint8Array(bytes)], name, { type: 'image/jpeg' });
+    fakePicker(async () => ({ file, path: `/storage/DCIM/${name}` }));
+    const cropper = vi.fn(async (picked: File) => picked);
+    setImageCropperForTest(cropper);
+    const { user, onPicked, outcome, toast } = await openSheet();
+    await user.click(screen.getByRole('button', { name: '相册' }));
+    await expect(outcome()).resolves.toBeNull();
+    expect(toast.shown.map((t) => t.text)).toEqual(['无法读取该图片，请换一张图片']);
+    expect(cropper).not.toHaveBeenCalled();
+    expect(onPicked).not.toHaveBeenCalled();
+  });
+});
+
+describe('encodeWithin', () => {
+  const MB = 1024 * 1024;
+
+  /** A stand-in for the canvas: the size follows the area, PNG weighs `pngFactor` times a JPEG. */
+  function encoder(fullJpegBytes: number, pngFactor = 3) {
+    const calls: Array<[number, string]> = [];
+    const encode: EncodePicture = async (scale, type) => {
+      calls.push([Number(scale.toFixed(3)), type]);
+      const size = fullJpegBytes * scale * scale * (type === 'image/png' ? pngFactor : 1);
+      return new Blob([new Uint8Array(Math.round(size))], { type });
+    };
+    return { encode, calls };
+  }
+
+  it.each([
+    ['a PNG that fits stays a full-size PNG', 2 * MB, 'image/png', 1],
+    ['a PNG over the limit becomes a full-size JPEG', 5 * MB, 'image/jpeg', 2],
+    ['a JPEG over the limit is scaled down until it fits', 40 * MB, 'image/jpeg', 3],
+  ])('%s', async (_case, fullJpegBytes, type, encodings) => {
+    const { encode, calls } = encoder(fullJpegBytes);
+    const blob = await encodeWithin(encode, 'image/png');
+    expect(blob.size).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
+    expect(blob.type).toBe(type);
+    expect(calls).toHaveLength(encodings);
+  });
+
+  it('gives up after a few rounds when nothing fits, and when the platform cannot encode', async () => {
+    let calls = 0;
+    const stubborn: EncodePicture = async () => {
+      calls++;
+      return new Blob([new Uint8Array(MAX_PICTURE_BYTES + 1)], { type: 'image/jpeg' });
+    };
+    await expect(encodeWithin(stubborn, 'image/jpeg')).rejects.toBeInstanceOf(PictureTooLargeError);
+    expect(calls).toBeLessThanOrEqual(8);
+    await expect(encodeWithin(async () => null, 'image/jpeg')).rejects.toThrow('cannot be encoded');
   });
 });

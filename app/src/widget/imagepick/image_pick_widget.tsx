@@ -2,14 +2,18 @@ import { KKImagePicker, ImagePickerError } from '../../platform/image_picker';
 import type { ImageSource, PickedImage } from '../../platform/image_picker';
 import { log } from '../../utils/log';
 import { toSetting } from '../../utils/permission_utils';
+import { showToast } from '../../utils/toast_utils';
 import { useSheetClose } from '../locationselect/sheet_context';
 import { openBottomSheet } from '../locationselect/sheet_host';
-import { cropImage } from './image_cropper';
+import { PictureTooLargeError, UnreadablePictureError, cropImage } from './image_cropper';
 import styles from './image_pick_widget.module.css';
 
 const ROW_LABELS: Record<ImageSource, string> = { gallery: '相册', camera: '拍摄' };
 
-/** Crops the picked picture; nothing when there is no picture or the user cancels the cropper. */
+/**
+ * Crops the picked picture, within the size the service accepts; nothing when there is no picture or
+ * the user cancels the cropper.
+ */
 export async function _toCropImage(picked: PickedImage | null): Promise<File | null> {
   if (!picked || picked.path.trim() === '') return null;
   return cropImage(picked.file);
@@ -24,6 +28,10 @@ async function pickAndCrop(source: ImageSource): Promise<File | null> {
     const denied = source === 'camera' ? 'camera_access_denied' : 'photo_access_denied';
     if (error instanceof ImagePickerError && error.code === denied) {
       void toSetting();
+    } else if (error instanceof UnreadablePictureError) {
+      showToast('无法读取该图片，请换一张图片');
+    } else if (error instanceof PictureTooLargeError) {
+      showToast('图片过大，请换一张图片');
     } else {
       log.d('KKImagePicker error == ', error);
     }
