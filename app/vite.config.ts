@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+// The service worker of the web build: a copy of every file of the build, so the app opens and
+// navigates offline. Without skipWaiting a new version waits for the next start; clientsClaim lets
+// the very first install look after the page that installed it. Pictures and the region table keep
+// their names from build to build, so only hashed scripts and styles skip the revision check.
+const offlineCopy = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,jpg,svg,json,woff2}'],
+    navigateFallback: null,
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
+  },
+});
+
+export default defineConfig(({ command }) => ({
   // Relative asset addresses, so the same build works from the service's root and inside the phone shell.
   base: './',
-  plugins: [react()],
+  plugins: command === 'build' ? [react(), offlineCopy] : [react()],
   server: { port: 5173, proxy: { '/app/': 'http://localhost:8080', '/arguments/': 'http://localhost:8080' } },
   build: { outDir: 'dist', sourcemap: false },
   test: {
@@ -13,4 +33,4 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts', 'src/base/test_console.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },
-});
+}));

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './base/my_app';
 import { values } from './common/values';
 import { AppModelsProvider } from './model/app_models';
+import { keepOfflineCopy } from './platform/app_lifecycle';
 import { getPlatform } from './platform/platform';
 import { orientation } from './platform/orientation';
 import { statusBar } from './platform/status_bar';
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
       <MyApp />
     </AppModelsProvider>,
   );
+  // Registers once the page has loaded, so the copy does not compete with the first start.
+  keepOfflineCopy((message, error) => log.d(message, error));
 }
 
 void main();

@@ -78,7 +78,11 @@ export function PageMain() {
     }
     if (index === 3) userInfoModel.notifyRefreshState(true);
     if (index === 3 && api.isUnLogin) {
-      openLogin().catch((error: unknown) => log.d('error == ', error));
+      openLogin().catch((error: unknown) => {
+        // The sign-in pages load on demand; without a network (and no offline copy) they cannot.
+        log.d('error == ', error);
+        showToast('网络连接异常，请稍后重试');
+      });
       return;
     }
     setCurrentIndex(index);

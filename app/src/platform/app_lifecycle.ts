@@ -146,6 +146,19 @@ function webLifecycle(): AppLifecycle {
   };
 }
 
+/**
+ * The web build keeps a copy of its own files (scripts, styles, pictures, the region table) in a
+ * service worker, so it opens and moves between pages without a network. A new version is fetched in
+ * the background and takes over on the next start, never in the middle of a session. Only production
+ * web builds register it: phones carry their files, and development and tests serve fresh ones.
+ */
+export function keepOfflineCopy(log: (message: string, error: unknown) => void): void {
+  if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) return;
+  import('workbox-window')
+    .then(({ Workbox }) => new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' }).register())
+    .catch((error: unknown) => log('keepOfflineCopy error == ', error));
+}
+
 let impl: AppLifecycle | null = null;
 
 function pick(): AppLifecycle {

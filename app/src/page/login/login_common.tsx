@@ -59,6 +59,6 @@ export function digitsOnly(text: string, max: number): string {
 export function openOnDemand(open: () => Promise<void>): void {
   open().catch((error: unknown) => {
     log.d('error == ', error);
-    showToast(SERVICE_ERROR);
+    showToast('网络连接异常，请稍后重试');
   });
 }
