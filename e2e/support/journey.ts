@@ -28,7 +28,9 @@ function safeName(text: string): string {
  * and one Chromium for the file, a new phone context for every test, and on failure a screenshot,
  * the page's errors and the service log tail in e2e/artifacts/.
  */
-export function useJourney(options: { service?: ServiceOptions } = {}): Journey {
+export function useJourney(
+  options: { service?: ServiceOptions; serviceWorkers?: 'allow' | 'block' } = {},
+): Journey {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -46,7 +48,7 @@ export function useJourney(options: { service?: ServiceOptions } = {}): Journey 
   });
 
   beforeEach(async () => {
-    context = await newPhoneContext(browser!);
+    context = await newPhoneContext(browser!, { serviceWorkers: options.serviceWorkers });
     page = await context.newPage();
     pageErrors = [];
     page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
