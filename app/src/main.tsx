@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     </AppModelsProvider>,
   );
   // Registers once the page has loaded, so the copy does not compete with the first start.
-  keepOfflineCopy((message, error) => log.d(message, error));
+  keepOfflineCopy();
 }
 
 void main();

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { version as packageVersion } from '../../package.json';
+import { log } from '../utils/log';
 import { isNativePlatform } from './platform';
 
 export interface AppInfo {
@@ -152,11 +153,11 @@ function webLifecycle(): AppLifecycle {
  * the background and takes over on the next start, never in the middle of a session. Only production
  * web builds register it: phones carry their files, and development and tests serve fresh ones.
  */
-export function keepOfflineCopy(log: (message: string, error: unknown) => void): void {
+export function keepOfflineCopy(): void {
   if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) return;
   import('workbox-window')
     .then(({ Workbox }) => new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' }).register())
-    .catch((error: unknown) => log('keepOfflineCopy error == ', error));
+    .catch((error: unknown) => log.d('keepOfflineCopy error == ', error));
 }
 
 let impl: AppLifecycle | null = null;
