@@ -14,7 +14,7 @@ import { NavigatorState } from '../../widget/navigator/navigator_state';
 import { netModel } from '../../model/net_model';
 import { sp } from '../sp_utils';
 import { KKTransportError } from './kk_error';
-import { onSessionEnded } from './kk_error_handler';
+import { onSessionEnded, wasToldToUser } from './kk_error_handler';
 import { isUnauthorizedError } from './kk_error_handler_copy';
 import { http } from './kk_http_client';
 import { sendJson, startLocalHttpServer, type LocalHttpServer } from './local_http_server';
@@ -340,10 +340,14 @@ describe('failures', () => {
         () => `${server.baseUrl.replace('http:', 'https:')}/x/`,
         '服务器连接异常，请稍后重试',
       ],
-    ])('%s shows its message', async (_name, url, message) => {
-      await rejection(http.get(url()));
-      expect(toastTexts()).toEqual([message]);
-    });
+    ])(
+      '%s shows its message, and the caller receives the failure it was about',
+      async (_name, url, message) => {
+        const error = await rejection(http.get(url()));
+        expect(toastTexts()).toEqual([message]);
+        expect(wasToldToUser(error)).toBe(true);
+      },
+    );
   });
 
   it('an ended session signs the user out silently and leaves one fresh main page', async () => {
