@@ -128,18 +128,27 @@ export async function startVideoService(): Promise<TestService> {
 
 const scrollTops = new WeakMap<HTMLElement, number>();
 
+/** Lets `scroller` keep the scroll position set on it (`scrollTop`, `scrollTo`), as a laid-out box does. */
+export function keepScrollPosition(scroller: HTMLElement): void {
+  if (scrollTops.has(scroller)) return;
+  scrollTops.set(scroller, 0);
+  Object.defineProperty(scroller, 'scrollTop', {
+    configurable: true,
+    get: () => scrollTops.get(scroller) ?? 0,
+    set: (value: number) => scrollTops.set(scroller, value),
+  });
+  scroller.scrollTo = ((options: ScrollToOptions) => {
+    scroller.scrollTop = options.top ?? 0;
+    scroller.dispatchEvent(new Event('scroll'));
+  }) as typeof scroller.scrollTo;
+}
+
 /**
  * Scrolls the pager's scroll box to page `index` the way the browser reports a swipe. The test DOM
  * lays nothing out, so the box's scroll position is kept here.
  */
 export async function scrollToPage(scroller: HTMLElement, index: number): Promise<void> {
-  if (!scrollTops.has(scroller)) {
-    Object.defineProperty(scroller, 'scrollTop', {
-      configurable: true,
-      get: () => scrollTops.get(scroller) ?? 0,
-      set: (value: number) => scrollTops.set(scroller, value),
-    });
-  }
+  keepScrollPosition(scroller);
   await act(async () => {
     scroller.scrollTop = index * window.innerHeight;
     scroller.dispatchEvent(new Event('scroll'));
