@@ -1,3 +1,5 @@
+import type { ReleaseJob } from './release_job';
+import type { UserInfo } from './user_info';
 import { asJsonMap, readBool, readInt, readString, type JsonMap } from './json_fields';
 
 const INT_KEYS = ['id', 'like_count', 'favorite_count', 'forward_count', 'customer_id'] as const;
@@ -83,6 +85,25 @@ export class VideoItem {
     for (const key of TEXT_KEYS) item[key] = readString(map, key) ?? undefined;
     for (const key of BOOL_KEYS) item[key] = readBool(map, key) ?? undefined;
     return item;
+  }
+
+  /** The advert slot the feed inserts after its full page number `page`. */
+  static advert(page: number): VideoItem {
+    return new VideoItem({ id: page, is_ad: true, is_local: false });
+  }
+
+  /** A pending publish job of the signed-in user, shown before the service has the video. */
+  static local(job: ReleaseJob, user: UserInfo): VideoItem {
+    return new VideoItem({
+      note: job.note,
+      path: job.videoPath,
+      cover: job.videoThumbPath,
+      local_id: job.id,
+      is_local: true,
+      customer_id: user.id ?? undefined,
+      customer_image: user.image ?? undefined,
+      customer_name: user.nickname ?? undefined,
+    });
   }
 
   toJson(): Record<string, unknown> {
