@@ -52,7 +52,7 @@ const ring = () =>
 async function renderPlayer(
   item = video(),
   options: { isFeed?: boolean; canDelete?: boolean } = {},
-  settings = signedIn,
+  settings: { settings: Record<string, string | number | boolean> } = signedIn,
 ) {
   const view = await renderTestApp(
     <Player

@@ -117,7 +117,7 @@ describe('the publish page', () => {
   }
   const type = (text: string) =>
     userEvent.setup().type(screen.getByRole('textbox', { name: '请输入作品描述' }), text);
-  const publish = () => act(() => screen.getByRole('button', { name: '发布', exact: true }).click());
+  const publish = () => act(() => screen.getByRole('button', { name: /^发布$/ }).click());
 
   it.each([
     ['blanks', '   ', '请输入作品描述'],
