@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import ajvCompiler from '@fastify/ajv-compiler';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -48,6 +49,20 @@ function parseQuery(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of new URLSearchParams(text)) out[key] = value;
   return out;
+}
+
+const validatorPool = ajvCompiler();
+const ajvOptions = { allErrors: false, strict: false } as const;
+
+/**
+ * Query strings are text by nature and are read by the schema's types ("page=2", "is_work=true"); JSON
+ * bodies carry their own types, which are part of the contract: a body value is never converted.
+ */
+function buildValidator(externalSchemas: Parameters<typeof validatorPool>[0]) {
+  const fromText = validatorPool(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: 'array' } });
+  const exact = validatorPool(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: false } });
+  return (route: Parameters<typeof fromText>[0]) =>
+    route.httpPart === 'body' ? exact(route) : fromText(route);
 }
 
 function errorMessage(error: FastifyError): string {
@@ -104,7 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
       redact: ['req.headers.authorization', 'req.headers["x-token"]'],
     },
-    ajv: { customOptions: { coerceTypes: 'array', allErrors: false, strict: false } },
+    schemaController: { compilersFactory: { buildValidator } },
     // An address the router cannot even decode gets the envelope like every other bad request.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply
