@@ -24,10 +24,14 @@ export interface Config {
   smsProvider: SmsProviderName;
   /** SMS_OUTBOX: file that receives one JSON line {"phone","code","at"} per code sent. */
   smsOutbox: string | null;
-  /** SMS_DAILY_LIMIT_PER_PHONE: codes one number may receive in 24 hours. Default 10. */
+  /** SMS_DAILY_LIMIT_PER_PHONE: codes one number may receive in 24 hours, whoever asks. Default 30. */
   smsDailyLimitPerPhone: number;
+  /** SMS_DAILY_LIMIT_PER_PHONE_AND_IP: codes one client address may request for one number in 24 hours. Default 10. */
+  smsDailyLimitPerPhoneAndIp: number;
   /** SMS_DAILY_LIMIT_PER_IP: codes one client address may request in 24 hours. Default 100 (shared networks). */
   smsDailyLimitPerIp: number;
+  /** SIGN_IN_REQUESTS_PER_IP_PER_MINUTE: code requests, sign-ins and registrations one client address may send per minute. Default 30. */
+  signInRequestsPerIpPerMinute: number;
   /** PAYMENT_PROVIDER: which payment provider settles orders. Only `sandbox` exists. Default sandbox. */
   paymentProvider: PaymentProviderName;
   /** PAYMENT_SANDBOX_KEY: signing key of the sandbox provider. Unset: a random key generated once per database. */
@@ -91,8 +95,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: pathSetting(env, 'APP_DIST', 'app/dist'),
     smsProvider: smsRaw,
     smsOutbox,
-    smsDailyLimitPerPhone: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1),
+    smsDailyLimitPerPhone: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE', 30, 1),
+    smsDailyLimitPerPhoneAndIp: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE_AND_IP', 10, 1),
     smsDailyLimitPerIp: intSetting(env, 'SMS_DAILY_LIMIT_PER_IP', 100, 1),
+    signInRequestsPerIpPerMinute: intSetting(env, 'SIGN_IN_REQUESTS_PER_IP_PER_MINUTE', 30, 1),
     paymentProvider: payRaw,
     paymentSandboxKey: env.PAYMENT_SANDBOX_KEY?.trim() || null,
     wechatAppId: env.WECHAT_APP_ID?.trim() || 'wx-sandbox-app',

@@ -192,10 +192,17 @@ export function insertLine(
   return { id, dates };
 }
 
-/** Every row of every table, for "nothing changed" checks. */
+/**
+ * Every row of every table, for "nothing changed" checks. Request counters are left out: counting a
+ * refused request is what a throttle is for.
+ */
 export function dumpDatabase(db: Db): string {
   const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counters' ORDER BY name",
+      )
+      .all() as {
       name: string;
     }[]
   ).map((r) => r.name);
