@@ -65,11 +65,10 @@ export function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
 }
 
-// Characters that draw nothing: controls (NUL, line breaks), format characters (zero-width spaces and
-// joiners, direction marks, embeddings, overrides and isolates, the byte order mark), separators, and the
-// fillers and selectors that render as blank.
-const invisible =
-  /[\p{Cc}\p{Cf}\p{Z}\s\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/gu;
+// Characters that draw nothing: controls (NUL, line breaks), separators, and the code points Unicode
+// says to ignore when rendering (zero-width spaces and joiners, direction marks, embeddings, overrides
+// and isolates, the byte order mark, fillers, variation selectors); the braille blank draws nothing too.
+const invisible = /[\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\s\u2800]/gu;
 
 /** The text without its invisible characters: what a reader actually sees. */
 export function visibleText(text: string): string {
