@@ -192,3 +192,20 @@ test.each([
   expect(res.statusCode).toBe(200);
   expect(JSON.parse(res.body)).toEqual({ error: message, data: null });
 });
+
+test('a body refused before its time limit leaves nothing to go off later', async () => {
+  const quick = await makeTestApp({ REQUEST_BODY_TIMEOUT_MS: '200' });
+  const big = await quick.app.inject({
+    method: 'PATCH',
+    url: '/app/shop/line/',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ id: 1, pad: 'x'.repeat(70_000) }),
+  });
+  expect(JSON.parse(big.body).error).toBe('请求数据过大');
+  await new Promise((r) => setTimeout(r, 400));
+  expect((await quick.app.inject({ method: 'GET', url: '/app/ping/' })).json()).toEqual({
+    error: null,
+    data: 'pong',
+  });
+  await quick.close();
+});

@@ -216,7 +216,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(200).header('connection', 'close').send(fail(messages.foreignOrigin));
   });
   // A JSON body must arrive within its time limit; uploads keep their own, longer one.
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  app.addHook('preParsing', async (request, reply, payload) => {
     const length = request.headers['content-length'];
     const hasBody =
       (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
@@ -224,6 +224,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const guarded = new PassThrough();
     const timer = setTimeout(() => guarded.destroy(new BodyTimeout()), config.requestBodyTimeoutMs);
     guarded.once('close', () => clearTimeout(timer));
+    // A body refused before it was read (too large) is answered without it: nothing may go off later.
+    reply.raw.once('close', () => clearTimeout(timer));
+    guarded.on('error', () => undefined);
     payload.once('error', (error) => guarded.destroy(error));
     payload.pipe(guarded);
     return guarded;
