@@ -190,10 +190,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(status).send(fail(status === 404 ? '文件不存在' : messages.notFound));
   });
 
-  // Every answer says what it is: a browser never guesses a type from the content.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
   // Only the app's own origins may call the service from a browser. The phone builds run on their own
   // origins; tokens travel in headers, never cookies.
   await app.register(cors, {
@@ -210,17 +206,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   // A page of another site may still send a request the browser does not preflight (a form upload, an
-  // address in an image); the API refuses it before it does anything.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/app/') || isAppOrigin(config, request)) return;
-    return reply.code(200).header('connection', 'close').send(fail(messages.foreignOrigin));
+  // address in an image); the API refuses it before it does anything. Every answer also says what it
+  // is: a browser never guesses a type from the content.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/app/') && !isAppOrigin(config, request))
+      return void reply.code(200).header('connection', 'close').send(fail(messages.foreignOrigin));
+    done();
   });
   // A JSON body must arrive within its time limit; uploads keep their own, longer one.
-  app.addHook('preParsing', async (request, reply, payload) => {
+  app.addHook('preParsing', (request, reply, payload, done) => {
     const length = request.headers['content-length'];
     const hasBody =
       (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || /^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+    if (!hasBody || /^multipart\//i.test(request.headers['content-type'] ?? '')) return done(null, payload);
     const guarded = new PassThrough();
     const timer = setTimeout(() => guarded.destroy(new BodyTimeout()), config.requestBodyTimeoutMs);
     guarded.once('close', () => clearTimeout(timer));
@@ -229,7 +228,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     guarded.on('error', () => undefined);
     payload.once('error', (error) => guarded.destroy(error));
     payload.pipe(guarded);
-    return guarded;
+    done(null, guarded);
   });
   app.addHook('onRequest', sessionHook(ctx));
 
