@@ -164,10 +164,11 @@ export async function storeUpload(
     },
   });
   const out = fs.createWriteStream(tempPath);
-  // One listener, kept for the stream's life: it tells a failed write from a refused file.
+  // One listener, kept for the stream's life: it tells a failed write from a refused file. The pipeline
+  // also ends this stream with a refusal or a broken form; only the file system's own errors count.
   let writeError: Error | null = null;
-  out.once('error', (error) => {
-    writeError = error;
+  out.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.syscall !== undefined) writeError ??= error;
   });
   try {
     try {
