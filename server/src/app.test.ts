@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { makeTestApp, type TestApp } from './test_helpers.js';
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { makeTestApp, multipartBody, pngBytes, type TestApp } from './test_helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -7,27 +11,127 @@ beforeEach(async () => {
 });
 afterEach(async () => t.close());
 
-test('a phone build on another origin may call the API and read the renewed token header', async () => {
-  const preflight = await t.app.inject({
-    method: 'OPTIONS',
-    url: '/app/shop/order/',
-    headers: {
-      origin: 'capacitor://localhost',
-      'access-control-request-method': 'PATCH',
-      'access-control-request-headers': 'x-token, content-type',
+describe('origins', () => {
+  test.each(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://test.local'])(
+    'the app on %s may call the API and read the renewed token header',
+    async (origin) => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/app/shop/order/',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'x-token, content-type',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
+      expect(String(preflight.headers['access-control-allow-headers'])).toContain('x-token');
+      const answer = await t.app.inject({ method: 'GET', url: '/app/ping/', headers: { origin } });
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(answer.headers['access-control-expose-headers']).toBe('authorization');
+      expect(JSON.parse(answer.body)).toEqual({ error: null, data: 'pong' });
     },
+  );
+
+  test('a page of another site gets no CORS answer, and what it sends anyway does nothing', async () => {
+    const origin = 'https://evil.example';
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/app/shop/order/',
+      headers: { origin, 'access-control-request-method': 'PATCH' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    // Requests a browser sends without asking first: an address in an image, a form upload.
+    const code = await t.app.inject({
+      method: 'GET',
+      url: '/app/shop/code/?phone=13800138000',
+      headers: { origin },
+    });
+    expect(code.headers['access-control-allow-origin']).toBeUndefined();
+    expect(JSON.parse(code.body)).toEqual({ error: '请求来源不被允许', data: null });
+    const form = multipartBody(pngBytes(), 'a.png');
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/app/oss/upload/',
+      headers: { ...form.headers, origin },
+      payload: form.payload,
+    });
+    expect(JSON.parse(upload.body).error).toBe('请求来源不被允许');
+    expect(fs.existsSync(t.outbox)).toBe(false);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
-  expect(preflight.statusCode).toBe(204);
-  expect(preflight.headers['access-control-allow-origin']).toBe('*');
-  expect(String(preflight.headers['access-control-allow-methods'])).toContain('PATCH');
-  expect(String(preflight.headers['access-control-allow-headers'])).toContain('x-token');
-  const answer = await t.app.inject({
-    method: 'GET',
-    url: '/app/ping/',
-    headers: { origin: 'capacitor://localhost' },
+
+  test('the app served by this service may call it under the address it was opened at', async () => {
+    // A phone on the local network opens the service by its LAN address.
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/app/ping/',
+      headers: { origin: 'http://192.168.1.5:8080', host: '192.168.1.5:8080' },
+    });
+    expect(JSON.parse(res.body)).toEqual({ error: null, data: 'pong' });
+    const other = await t.app.inject({
+      method: 'GET',
+      url: '/app/ping/',
+      headers: { origin: 'http://192.168.1.6:8080', host: '192.168.1.5:8080' },
+    });
+    expect(JSON.parse(other.body).error).toBe('请求来源不被允许');
   });
-  expect(answer.headers['access-control-expose-headers']).toBe('authorization');
-  expect(JSON.parse(answer.body)).toEqual({ error: null, data: 'pong' });
+
+  test('CORS_ORIGINS replaces the default origins', async () => {
+    const custom = await makeTestApp({ CORS_ORIGINS: 'https://shop.example.com, https://m.example.com/' });
+    const ping = (origin: string) =>
+      custom.app.inject({ method: 'GET', url: '/app/ping/', headers: { origin } }).then((r) => r.json());
+    expect(await ping('https://m.example.com')).toEqual({ error: null, data: 'pong' });
+    expect((await ping('capacitor://localhost')).error).toBe('请求来源不被允许');
+    await custom.close();
+    expect(() => loadConfig({ CORS_ORIGINS: 'shop.example.com' })).toThrow(/CORS_ORIGINS/);
+  });
+});
+
+test('JSON answers say what they are', async () => {
+  for (const url of ['/app/ping/', '/app/shop/nothing/']) {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-type']).toContain('application/json');
+  }
+});
+
+describe('the sandbox payment provider', () => {
+  test('must be asked for by name in production', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/PAYMENT_PROVIDER/);
+    expect(loadConfig({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'sandbox' }).paymentProvider).toBe(
+      'sandbox',
+    );
+    expect(loadConfig({}).paymentProvider).toBe('sandbox');
+  });
+
+  test('is announced with one warning when the service starts', async () => {
+    let logged = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const app = await buildApp({
+      db: t.db,
+      config: { ...t.config, logLevel: 'info' },
+      clock: t.clock,
+      web: false,
+      logStream: sink,
+    });
+    await app.inject({ method: 'GET', url: '/app/ping/' });
+    await app.close();
+    const warnings = logged
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.level === 40);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.msg).toMatch(/sandbox.*mark their own orders paid/);
+  });
 });
 
 test.each([
@@ -87,4 +191,21 @@ test.each([
   const res = await t.app.inject(request);
   expect(res.statusCode).toBe(200);
   expect(JSON.parse(res.body)).toEqual({ error: message, data: null });
+});
+
+test('a body refused before its time limit leaves nothing to go off later', async () => {
+  const quick = await makeTestApp({ REQUEST_BODY_TIMEOUT_MS: '200' });
+  const big = await quick.app.inject({
+    method: 'PATCH',
+    url: '/app/shop/line/',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ id: 1, pad: 'x'.repeat(70_000) }),
+  });
+  expect(JSON.parse(big.body).error).toBe('请求数据过大');
+  await new Promise((r) => setTimeout(r, 400));
+  expect((await quick.app.inject({ method: 'GET', url: '/app/ping/' })).json()).toEqual({
+    error: null,
+    data: 'pong',
+  });
+  await quick.close();
 });

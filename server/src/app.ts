@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
+import ajvCompiler from '@fastify/ajv-compiler';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -6,6 +9,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { BusinessError, fail, messages } from './http/envelope.js';
+import { isAppOrigin, pagePolicy } from './http/security.js';
 import { activityRoutes } from './routes/activity.js';
 import { adRoutes } from './routes/ad.js';
 import { codeRoutes } from './routes/code.js';
@@ -22,6 +26,7 @@ import type { AppContext } from './services/context.js';
 import { sandboxProvider, type PaymentProvider } from './services/payments.js';
 import { smsFromConfig, type SmsProvider } from './services/sms.js';
 import { videoMaxBytes } from './services/uploads.js';
+import { missingPage } from './web/pages.js';
 import { webRoutes } from './web/index.js';
 
 export interface BuildOptions {
@@ -40,6 +45,25 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** A JSON body that is still arriving when its time is up. */
+class BodyTimeout extends Error {
+  readonly code = 'QLG_BODY_TIMEOUT';
+  constructor() {
+    super('request body took longer than its time limit');
+    this.name = 'BodyTimeout';
+  }
+}
+
+const notFoundPage = missingPage('页面不存在', '页面不存在', '您访问的地址不存在，请检查后重试。');
+
+/** Addresses of files: a missing one is a plain 404, never an envelope a cache could keep as the file. */
+const fileSpaces = ['/uploads/', '/assets/'];
+
+/** A browser opening an address wants a page; the app's client asks for JSON. */
+function wantsPage(accept: string | undefined): boolean {
+  return accept !== undefined && /\btext\/html\b/i.test(accept);
+}
+
 /** JSON bodies of this API are small; uploads have their own limits. */
 export const jsonBodyLimit = 64 * 1024;
 
@@ -50,8 +74,23 @@ function parseQuery(text: string): Record<string, string> {
   return out;
 }
 
+const validatorPool = ajvCompiler();
+const ajvOptions = { allErrors: false, strict: false } as const;
+
+/**
+ * Query strings are text by nature and are read by the schema's types ("page=2", "is_work=true"); JSON
+ * bodies carry their own types, which are part of the contract: a body value is never converted.
+ */
+function buildValidator(externalSchemas: Parameters<typeof validatorPool>[0]) {
+  const fromText = validatorPool(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: 'array' } });
+  const exact = validatorPool(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: false } });
+  return (route: Parameters<typeof fromText>[0]) =>
+    route.httpPart === 'body' ? exact(route) : fromText(route);
+}
+
 function errorMessage(error: FastifyError): string {
   if (error instanceof BusinessError) return error.message;
+  if (error instanceof BodyTimeout) return messages.timeout;
   if (error.validation) return messages.badRequest;
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -86,9 +125,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const sandbox = sandboxProvider(db, config);
   const payments = options.payments ?? sandbox;
   const ctx: AppContext = { db, config, clock, sms: options.sms ?? smsFromConfig(config), payments };
+  const videoMax = options.videoMaxBytes ?? videoMaxBytes;
 
   const app = Fastify({
     bodyLimit: jsonBodyLimit,
+    // A last resort behind the body and upload time limits below, which answer before this cuts in.
+    requestTimeout: config.uploadTimeoutMs + 60_000,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: false, maxParamLength: 200 },
     logger: options.logger ?? {
       level: config.logLevel,
@@ -104,12 +146,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
       redact: ['req.headers.authorization', 'req.headers["x-token"]'],
     },
-    ajv: { customOptions: { coerceTypes: 'array', allErrors: false, strict: false } },
+    schemaController: { compilersFactory: { buildValidator } },
     // An address the router cannot even decode gets the envelope like every other bad request.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      if (request.headers.origin !== undefined && isAppOrigin(config, request))
+        reply.header('access-control-allow-origin', request.headers.origin).header('vary', 'origin');
       void reply
         .code(200)
-        .header('access-control-allow-origin', '*')
+        .header('x-content-type-options', 'nosniff')
         .type('application/json; charset=utf-8')
         .send(fail(messages.badRequest));
     },
@@ -122,6 +166,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply.code(416).headers(headers).send();
     }
     const message = errorMessage(error);
+    // Refused before its body has arrived (too large, too slow, a refused upload): answer at once and
+    // close, so the client stops sending and reads the answer instead of waiting for the upload to end.
+    if (request.raw.complete === false) reply.header('connection', 'close');
     if (message === messages.server)
       request.log.error(
         { err: { type: error.name, message: error.message, stack: error.stack } },
@@ -130,26 +177,64 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Any error may leave a file stream half read; the answer still goes out as an envelope.
     return reply.code(200).type('application/json; charset=utf-8').send(fail(message));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(messages.notFound)));
-
-  // The phone build runs on another origin; tokens travel in headers, never cookies, so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', 'authorization');
-    if (request.method === 'OPTIONS') {
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const status = fileSpaces.some((prefix) => path.startsWith(prefix)) ? 404 : 200;
+    if (wantsPage(request.headers.accept))
       return reply
-        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'content-type, x-token, authorization, terminal')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
-    }
+        .code(404)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', pagePolicy(config))
+        .send(notFoundPage);
+    return reply.code(status).send(fail(status === 404 ? '文件不存在' : messages.notFound));
+  });
+
+  // Only the app's own origins may call the service from a browser. The phone builds run on their own
+  // origins; tokens travel in headers, never cookies.
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      callback(null, {
+        origin: request.headers.origin !== undefined && isAppOrigin(config, request),
+        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+        allowedHeaders: ['content-type', 'x-token', 'authorization', 'terminal'],
+        exposedHeaders: ['authorization'],
+        maxAge: 86400,
+        strictPreflight: false,
+      });
+    },
+  });
+  // A page of another site may still send a request the browser does not preflight (a form upload, an
+  // address in an image); the API refuses it before it does anything. Every answer also says what it
+  // is: a browser never guesses a type from the content.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/app/') && !isAppOrigin(config, request))
+      return void reply.code(200).header('connection', 'close').send(fail(messages.foreignOrigin));
+    done();
+  });
+  // A JSON body must arrive within its time limit; uploads keep their own, longer one.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    const length = request.headers['content-length'];
+    const hasBody =
+      (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || /^multipart\//i.test(request.headers['content-type'] ?? '')) return done(null, payload);
+    const guarded = new PassThrough();
+    const timer = setTimeout(() => guarded.destroy(new BodyTimeout()), config.requestBodyTimeoutMs);
+    guarded.once('close', () => clearTimeout(timer));
+    // A body refused before it was read (too large) is answered without it: nothing may go off later.
+    reply.raw.once('close', () => clearTimeout(timer));
+    guarded.on('error', () => undefined);
+    payload.once('error', (error) => guarded.destroy(error));
+    payload.pipe(guarded);
+    done(null, guarded);
   });
   app.addHook('onRequest', sessionHook(ctx));
 
   await app.register(multipart, {
     limits: {
-      fileSize: options.videoMaxBytes ?? videoMaxBytes,
+      fileSize: videoMax,
       files: 1,
       fields: 10,
       parts: 11,
@@ -182,12 +267,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   orderRoutes(app, ctx);
   customerRoutes(app, ctx);
   videoRoutes(app, ctx);
-  ossRoutes(app, ctx);
-  if (config.paymentProvider === 'sandbox' && payments === sandbox)
+  ossRoutes(app, ctx, videoMax);
+  if (config.paymentProvider === 'sandbox' && payments === sandbox) {
     sandboxRoutes(app, { ...ctx, sandboxKey: sandbox.key });
+    app.log.warn(
+      'Payments run on the sandbox provider: its cashier lets any signed-in customer mark their own orders paid, and no money moves. Fit for a demo and tests, never for real customers.',
+    );
+  }
   // A trivial route, the yardstick of the benchmarks.
   app.get('/app/ping/', async () => ({ error: null, data: 'pong' }));
 
-  if (options.web !== false) await app.register(webRoutes, { db, appDist: config.appDist });
+  if (options.web !== false) await app.register(webRoutes, { db, config });
   return app;
 }

@@ -18,17 +18,31 @@ export interface Config {
   uploadDir: string;
   /** PUBLIC_BASE_URL: the address clients reach the service at; the `domain` of upload answers. Default http://localhost:PORT. */
   publicBaseUrl: string;
+  /**
+   * CORS_ORIGINS: comma-separated origins whose pages may call the API and frame the site's pages. Default
+   * the origin of PUBLIC_BASE_URL and the phone builds' origins (capacitor://localhost, http://localhost,
+   * https://localhost). A page served by this service under the address it was reached at always may.
+   */
+  corsOrigins: string[];
   /** APP_DIST: the built client served at /. Default app/dist. */
   appDist: string;
   /** SMS_PROVIDER: `console` prints each code to the service's console; `outbox` appends it to SMS_OUTBOX. Default console, or outbox when SMS_OUTBOX is set. */
   smsProvider: SmsProviderName;
   /** SMS_OUTBOX: file that receives one JSON line {"phone","code","at"} per code sent. */
   smsOutbox: string | null;
-  /** SMS_DAILY_LIMIT_PER_PHONE: codes one number may receive in 24 hours. Default 10. */
+  /** SMS_DAILY_LIMIT_PER_PHONE: codes one number may receive in 24 hours, whoever asks. Default 30. */
   smsDailyLimitPerPhone: number;
+  /** SMS_DAILY_LIMIT_PER_PHONE_AND_IP: codes one client address may request for one number in 24 hours. Default 10. */
+  smsDailyLimitPerPhoneAndIp: number;
   /** SMS_DAILY_LIMIT_PER_IP: codes one client address may request in 24 hours. Default 100 (shared networks). */
   smsDailyLimitPerIp: number;
-  /** PAYMENT_PROVIDER: which payment provider settles orders. Only `sandbox` exists. Default sandbox. */
+  /** SIGN_IN_REQUESTS_PER_IP_PER_MINUTE: code requests, sign-ins and registrations one client address may send per minute. Default 30. */
+  signInRequestsPerIpPerMinute: number;
+  /**
+   * PAYMENT_PROVIDER: which payment provider settles orders. Only `sandbox` exists, whose cashier lets a
+   * customer mark their own order paid. Default sandbox, except with NODE_ENV=production, where it must
+   * be asked for by name.
+   */
   paymentProvider: PaymentProviderName;
   /** PAYMENT_SANDBOX_KEY: signing key of the sandbox provider. Unset: a random key generated once per database. */
   paymentSandboxKey: string | null;
@@ -50,6 +64,10 @@ export interface Config {
   anonymousImagesPerIpPerHour: number;
   /** UPLOADS_PER_USER_PER_HOUR: files one signed-in user may upload per hour. Default 60. */
   uploadsPerUserPerHour: number;
+  /** REQUEST_BODY_TIMEOUT_MS: a JSON request body must have arrived within this time. Default 30000 (30 s). */
+  requestBodyTimeoutMs: number;
+  /** UPLOAD_TIMEOUT_MS: an upload, form and file, must have arrived within this time. Default 900000 (15 min). */
+  uploadTimeoutMs: number;
   /** INVITE_SHARE_URL: the page shared with an invite code appended (`?inviteCode=`). Default PUBLIC_BASE_URL + /offline/. */
   inviteShareUrl: string;
   /** SEED_DEMO_DATA: `false` starts a new database empty instead of filling it with the demo content. Default true. */
@@ -67,6 +85,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return value;
 }
 
+const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/;
+
+/** An origin as browsers send it: scheme, host and port, no path; compared in lower case. */
+function originSetting(raw: string, name: string): string {
+  const origin = raw.trim().toLowerCase().replace(/\/+$/, '');
+  if (!originPattern.test(origin))
+    throw new Error(`Setting ${name} takes origins such as https://app.example.com, got "${raw.trim()}"`);
+  return origin;
+}
+
+/** The phone builds' web views: Capacitor's own scheme on iOS, localhost on Android. */
+export const phoneOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
 function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return path.resolve(repositoryRoot, raw && raw !== '' ? raw : fallback);
@@ -80,20 +111,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsRaw !== 'console' && smsRaw !== 'outbox')
     throw new Error(`SMS_PROVIDER must be console or outbox, got "${smsRaw}"`);
   if (smsRaw === 'outbox' && !smsOutbox) throw new Error('SMS_PROVIDER=outbox needs SMS_OUTBOX');
-  const payRaw = env.PAYMENT_PROVIDER?.trim() || 'sandbox';
-  if (payRaw !== 'sandbox') throw new Error(`PAYMENT_PROVIDER must be sandbox, got "${payRaw}"`);
+  const payRaw = env.PAYMENT_PROVIDER?.trim() || '';
+  if (payRaw === '' && env.NODE_ENV?.trim() === 'production')
+    throw new Error(
+      'NODE_ENV=production needs PAYMENT_PROVIDER set explicitly. The only provider is the sandbox, whose ' +
+        'cashier lets any customer mark their own orders paid: set PAYMENT_PROVIDER=sandbox only for a demo.',
+    );
+  if (payRaw !== '' && payRaw !== 'sandbox')
+    throw new Error(`PAYMENT_PROVIDER must be sandbox, got "${payRaw}"`);
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
     databasePath: pathSetting(env, 'DATABASE_PATH', 'data/app.db'),
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
     publicBaseUrl,
+    corsOrigins: env.CORS_ORIGINS?.trim()
+      ? env.CORS_ORIGINS.split(',')
+          .filter((o) => o.trim() !== '')
+          .map((o) => originSetting(o, 'CORS_ORIGINS'))
+      : [originSetting(new URL(publicBaseUrl).origin, 'PUBLIC_BASE_URL'), ...phoneOrigins],
     appDist: pathSetting(env, 'APP_DIST', 'app/dist'),
     smsProvider: smsRaw,
     smsOutbox,
-    smsDailyLimitPerPhone: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1),
+    smsDailyLimitPerPhone: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE', 30, 1),
+    smsDailyLimitPerPhoneAndIp: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE_AND_IP', 10, 1),
     smsDailyLimitPerIp: intSetting(env, 'SMS_DAILY_LIMIT_PER_IP', 100, 1),
-    paymentProvider: payRaw,
+    signInRequestsPerIpPerMinute: intSetting(env, 'SIGN_IN_REQUESTS_PER_IP_PER_MINUTE', 30, 1),
+    paymentProvider: 'sandbox',
     paymentSandboxKey: env.PAYMENT_SANDBOX_KEY?.trim() || null,
     wechatAppId: env.WECHAT_APP_ID?.trim() || 'wx-sandbox-app',
     wechatPartnerId: env.WECHAT_PARTNER_ID?.trim() || 'sandbox-partner',
@@ -105,6 +149,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dailyRewardPointsCap: intSetting(env, 'DAILY_REWARD_POINTS_CAP', 100),
     anonymousImagesPerIpPerHour: intSetting(env, 'UPLOAD_IMAGES_PER_IP_PER_HOUR', 30, 1),
     uploadsPerUserPerHour: intSetting(env, 'UPLOADS_PER_USER_PER_HOUR', 60, 1),
+    requestBodyTimeoutMs: intSetting(env, 'REQUEST_BODY_TIMEOUT_MS', 30_000, 100),
+    uploadTimeoutMs: intSetting(env, 'UPLOAD_TIMEOUT_MS', 900_000, 100),
     inviteShareUrl: env.INVITE_SHARE_URL?.trim() || `${publicBaseUrl}/offline/`,
     seedDemoData: (env.SEED_DEMO_DATA?.trim() || 'true').toLowerCase() !== 'false',
     logLevel: env.LOG_LEVEL?.trim() || 'info',

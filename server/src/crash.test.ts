@@ -1,15 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
-import { insertLine, insertUser, lastCode, type AnyJson } from './test_helpers.js';
+import { freePort, insertLine, insertUser, lastCode, spawnService, type AnyJson } from './test_helpers.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-crash-'));
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -18,48 +15,11 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 async function startService(port: number): Promise<ChildProcess> {
-  // One node process (no launcher in between), so SIGKILL hits the process that holds the database.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: path.join(dir, 'app.db'),
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      APP_DIST: path.join(dir, 'dist'),
-      SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-      SEED_DEMO_DATA: 'false',
-      LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (d) => (stderr += String(d)));
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${stderr}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/app/ping/`);
-      if (res.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not start: ${stderr}`);
+  const service = await spawnService(dir, {}, port);
+  children.push(service.child);
+  await service.ready();
+  return service.child;
 }
 
 async function api(port: number, method: string, url: string, token: string | null, body?: unknown) {

@@ -85,7 +85,8 @@ let token: string;
 const known: Record<string, unknown[]> = { ids: [] };
 
 beforeAll(async () => {
-  t = await makeTestApp({ DAILY_REWARD_POINTS_CAP: '0' });
+  // The sign-in throttle would answer most generated sign-in requests before their values are looked at.
+  t = await makeTestApp({ DAILY_REWARD_POINTS_CAP: '0', SIGN_IN_REQUESTS_PER_IP_PER_MINUTE: '1000000' });
   const line = insertLine(t.db, t.clock.now());
   insertUser(t.db, '13800138000', '测试', 1000);
   insertUser(t.db, '13900139000', '对方');

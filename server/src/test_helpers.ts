@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app.js';
 import { ManualClock } from './clock.js';
@@ -192,10 +195,17 @@ export function insertLine(
   return { id, dates };
 }
 
-/** Every row of every table, for "nothing changed" checks. */
+/**
+ * Every row of every table, for "nothing changed" checks. Request counters are left out: counting a
+ * refused request is what a throttle is for.
+ */
 export function dumpDatabase(db: Db): string {
   const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counters' ORDER BY name",
+      )
+      .all() as {
       name: string;
     }[]
   ).map((r) => r.name);
@@ -233,4 +243,83 @@ export async function upload(t: TestApp, content: Buffer, token?: string, fileNa
     headers: { ...body.headers, ...(token ? auth(token) : {}) },
   });
   return { ...res, address: res.data ? `${res.data.domain}${res.data.path}` : '' };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SpawnedService {
+  child: ChildProcess;
+  port: number;
+  output(): { stdout: string; stderr: string };
+  /** Resolves once the service answers, or rejects when it exits first. */
+  ready(): Promise<void>;
+  exited(): Promise<number | null>;
+}
+
+/**
+ * The real service (src/main.ts) in its own process, on `port` (a free one by default) of the loopback
+ * interface, with the data of `dir`.
+ * One node process, no launcher in between, so a signal hits the process that holds the database.
+ */
+export async function spawnService(
+  dir: string,
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<SpawnedService> {
+  port ??= await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: path.join(dir, 'app.db'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      APP_DIST: path.join(dir, 'dist'),
+      SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (d) => (stdout += String(d)));
+  child.stderr?.on('data', (d) => (stderr += String(d)));
+  const exit = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+  return {
+    child,
+    port,
+    output: () => ({ stdout, stderr }),
+    exited: () => exit,
+    async ready() {
+      for (let i = 0; i < 300; i++) {
+        if (child.exitCode !== null) throw new Error(`service exited: ${stderr}`);
+        try {
+          const res = await fetch(`http://127.0.0.1:${port}/app/ping/`);
+          if (res.ok) return;
+        } catch {
+          // not listening yet
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`service did not start: ${stderr}`);
+    },
+  };
 }

@@ -28,5 +28,7 @@ export const messages = {
   badJson: '请求数据格式错误',
   notFound: '请求的接口不存在',
   tooLarge: '请求数据过大',
+  timeout: '请求超时，请检查网络后重试',
+  foreignOrigin: '请求来源不被允许',
   server: '服务异常，请稍后重试',
 } as const;

@@ -50,7 +50,12 @@ const phone = '13800138000';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await makeTestApp({ SMS_DAILY_LIMIT_PER_PHONE: '3', SMS_DAILY_LIMIT_PER_IP: '5' });
+  t = await makeTestApp({
+    SMS_DAILY_LIMIT_PER_PHONE_AND_IP: '3',
+    SMS_DAILY_LIMIT_PER_PHONE: '5',
+    SMS_DAILY_LIMIT_PER_IP: '5',
+    SIGN_IN_REQUESTS_PER_IP_PER_MINUTE: '12',
+  });
 });
 afterEach(async () => t.close());
 
@@ -84,9 +89,10 @@ async function uploadAvatar(): Promise<string> {
   return `${res.data.domain}${res.data.path}`;
 }
 
-function registration(image: string, extra: Record<string, string> = {}) {
+function registration(image: string, code: string, extra: Record<string, string> = {}) {
   return {
     phone,
+    code,
     nickname: '小青',
     gender: '女',
     province: '浙江省',
@@ -131,17 +137,24 @@ describe('sign-in codes', () => {
     },
   );
 
-  test('one code per number per 60 s, a daily cap per number and one per client address', async () => {
-    expect((await requestCode(phone)).error).toBeNull();
-    expect((await requestCode(phone)).error).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
+  test('one code per number per 60 s; the daily limit counts per number and address, under a ceiling per number', async () => {
+    const stranger = '10.0.0.66';
+    expect((await requestCode(phone, stranger)).error).toBeNull();
+    expect((await requestCode(phone, stranger)).error).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(61_000);
+      expect((await requestCode(phone, stranger)).error).toBeNull();
+    }
     t.clock.advance(61_000);
-    expect((await requestCode(phone)).error).toBeNull();
+    expect((await requestCode(phone, stranger)).error).toBe('该手机号今日获取验证码次数已达上限');
+    // The owner, from their own address, still gets codes; so does the next address, up to the ceiling.
+    expect((await requestCode(phone, '10.0.0.1')).error).toBeNull();
     t.clock.advance(61_000);
-    expect((await requestCode(phone)).error).toBeNull();
+    expect((await requestCode(phone, '10.0.0.67')).error).toBeNull();
     t.clock.advance(61_000);
-    expect((await requestCode(phone)).error).toBe('该手机号今日获取验证码次数已达上限');
+    expect((await requestCode(phone, '10.0.0.68')).error).toBe('该手机号今日获取验证码次数已达上限');
     t.clock.advance(day);
-    expect((await requestCode(phone)).error).toBeNull();
+    expect((await requestCode(phone, stranger)).error).toBeNull();
 
     // The address cap counts across numbers: 5 per address, another address is not affected.
     for (const n of ['13900000001', '13900000002', '13900000003', '13900000004', '13900000005'])
@@ -150,6 +163,62 @@ describe('sign-in codes', () => {
       '今日获取验证码次数已达上限，请明天再试',
     );
     expect((await requestCode('13900000006', '10.0.0.10')).error).toBeNull();
+  });
+
+  test('deleting the account does not give the number new codes for the day', async () => {
+    insertUser(t.db, phone);
+    const token = await signIn(t, phone);
+    for (let i = 0; i < 2; i++) {
+      expect((await requestCode(phone)).error).toBeNull();
+      t.clock.advance(61_000);
+    }
+    expect((await requestCode(phone)).error).toBe('该手机号今日获取验证码次数已达上限');
+    const deleted = await t.call({
+      method: 'GET',
+      url: '/app/shop/logout/?is_del=true',
+      headers: auth(token),
+    });
+    expect(deleted.error).toBeNull();
+    expect((await requestCode(phone)).error).toBe('该手机号今日获取验证码次数已达上限');
+  });
+
+  test('the code request answers a registered and an unknown number alike', async () => {
+    insertUser(t.db, '13900139000');
+    const registered = await requestCode('13900139000');
+    const unknown = await requestCode('13900139001');
+    expect(registered).toEqual({ error: null, data: null });
+    expect(unknown).toEqual(registered);
+    expect(lastCode(t.outbox, '13900139000')).toMatch(/^\d{6}$/);
+    expect(lastCode(t.outbox, '13900139001')).toMatch(/^\d{6}$/);
+  });
+
+  test('sign-in requests from one address are throttled per minute, whatever the number', async () => {
+    const ip = '10.0.0.20';
+    const number = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+    const answers = [(await requestCode(number(0), ip)).error, (await requestCode(number(1), ip)).error];
+    for (let i = 2; i < 12; i++)
+      answers.push(
+        (
+          await t.call({
+            method: 'POST',
+            url: '/app/shop/login/',
+            remoteAddress: ip,
+            payload: { phone: number(i), code: '123456' },
+          })
+        ).error,
+      );
+    expect(answers).not.toContain('操作过于频繁，请稍后再试');
+    expect((await requestCode(number(12), ip)).error).toBe('操作过于频繁，请稍后再试');
+    const refused = await t.call({
+      method: 'POST',
+      url: '/app/shop/login/',
+      remoteAddress: ip,
+      payload: { phone: number(12), code: '123456' },
+    });
+    expect(refused.error).toBe('操作过于频繁，请稍后再试');
+    expect((await requestCode(number(12), '10.0.0.21')).error).toBeNull();
+    t.clock.advance(61_000);
+    expect((await requestCode(number(13), ip)).error).toBeNull();
   });
 
   test('five wrong tries kill the code, even for the right one afterwards', async () => {
@@ -184,29 +253,71 @@ test('sent codes and closed registration windows are forgotten once no limit cou
 });
 
 describe('registration', () => {
-  test('an unknown number hears "请先注册" and may register within 10 minutes, once', async () => {
+  const register = (image: string, code: string, extra: Record<string, string> = {}) =>
+    t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image, code, extra) });
+
+  /** The number's owner: asks for a code and enters it, which opens the registration window. */
+  async function verify(number = phone): Promise<string> {
+    await requestCode(number);
+    const code = lastCode(t.outbox, number);
+    expect((await login(number, code)).error).toBe('请先注册');
+    return code;
+  }
+
+  test('an unknown number hears "请先注册" and registers with the same code within 10 minutes, once', async () => {
     const image = await uploadAvatar();
-    await requestCode(phone);
-    expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
-    const res = await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) });
+    const code = await verify();
+    const res = await register(image, code);
     expect(res.error).toBeNull();
     expect(res.data).toMatchObject({ phone, nickname: '小青', gender: '女', image, points: 0 });
     expect(Object.keys(res.data)).toEqual([...userInfoKeys, 'token']);
-    const again = await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) });
-    expect(again.error).toBe('该手机号已注册，请直接登录');
+    // A double tap: the first request made the account.
+    expect((await register(image, code)).error).toBe('该手机号已注册，请直接登录');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+
+  test('the window is for whoever entered the code: without it nobody else takes the number', async () => {
+    const image = await uploadAvatar();
+    const code = await verify();
+    // Someone else, who knows only the number, tries during the owner's window.
+    expect((await register(image, '')).error).toBe('验证已过期，请重新获取验证码');
+    expect((await register(image, wrongCode(code))).error).toBe('验证已过期，请重新获取验证码');
+    const withoutCode = await t.call({
+      method: 'POST',
+      url: '/app/shop/login/',
+      payload: { ...registration(image, code), code: undefined },
+    });
+    expect(withoutCode.error).toBe('验证已过期，请重新获取验证码');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    const owner = await register(image, code);
+    expect(owner.error).toBeNull();
+    expect(owner.data.phone).toBe(phone);
+  });
+
+  test('five wrong codes close the window, even for the right one afterwards', async () => {
+    const image = await uploadAvatar();
+    const code = await verify();
+    for (let i = 0; i < 5; i++)
+      expect((await register(image, wrongCode(code))).error).toBe('验证已过期，请重新获取验证码');
+    expect((await register(image, code)).error).toBe('验证已过期，请重新获取验证码');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  test('without a valid code a registered and an unknown number hear the same answer', async () => {
+    const image = await uploadAvatar();
+    insertUser(t.db, '13900139000', '老用户');
+    const registered = await register(image, '123456', { phone: '13900139000' });
+    const unknown = await register(image, '123456', { phone: '13900139001' });
+    expect(registered).toMatchObject({ error: '验证已过期，请重新获取验证码', data: null });
+    expect(unknown.error).toBe(registered.error);
   });
 
   test('is refused for a number nobody verified, and after the window', async () => {
     const image = await uploadAvatar();
-    expect(
-      (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) })).error,
-    ).toBe('验证已过期，请重新获取验证码');
-    await requestCode(phone);
-    await login(phone, lastCode(t.outbox, phone));
+    expect((await register(image, '123456')).error).toBe('验证已过期，请重新获取验证码');
+    const code = await verify();
     t.clock.advance(10 * minute + 1);
-    expect(
-      (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image) })).error,
-    ).toBe('验证已过期，请重新获取验证码');
+    expect((await register(image, code)).error).toBe('验证已过期，请重新获取验证码');
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
@@ -214,30 +325,25 @@ describe('registration', () => {
     [{ image: 'http://elsewhere.example/a.png' }, '请上传头像'],
     [{ image: '' }, '请上传头像'],
     [{ nickname: '  ' }, '请填写昵称'],
+    [{ nickname: '\u200B\u200C\u200D\u2060\uFEFF' }, '请填写昵称'],
+    [{ nickname: '\u202E\u202D\u2066' }, '请填写昵称'],
+    [{ nickname: '\u0000\u0007\n' }, '请填写昵称'],
+    [{ nickname: '\u3164 \u2800\u3000' }, '请填写昵称'],
     [{ gender: '' }, '请选择性别'],
     [{ gender: '未知' }, '请选择性别'],
     [{ province: '' }, '请选择地区'],
     [{ nickname: '青'.repeat(60) }, '昵称最多20个字'],
   ])('refuses %o with "%s"', async (extra, message) => {
     const image = await uploadAvatar();
-    await requestCode(phone);
-    await login(phone, lastCode(t.outbox, phone));
-    expect(
-      (await t.call({ method: 'POST', url: '/app/shop/login/', payload: registration(image, extra) })).error,
-    ).toBe(message);
+    const code = await verify();
+    expect((await register(image, code, extra)).error).toBe(message);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   test('an invite code nobody owns, however long the clipboard text was, is ignored', async () => {
     const inviter = insertUser(t.db, '13900139000', '邀请人');
     const image = await uploadAvatar();
-    await requestCode(phone);
-    await login(phone, lastCode(t.outbox, phone));
-    const res = await t.call({
-      method: 'POST',
-      url: '/app/shop/login/',
-      payload: registration(image, { inviteCode: `x${'邀请'.repeat(150)}` }),
-    });
+    const res = await register(image, await verify(), { inviteCode: `x${'邀请'.repeat(150)}` });
     expect(res.error).toBeNull();
     expect(t.db.prepare('SELECT invited_by FROM users WHERE phone = ?').get(phone)).toEqual({
       invited_by: null,
@@ -247,17 +353,11 @@ describe('registration', () => {
 
   test('a valid invite code credits the inviter, recorded in their history', async () => {
     const inviter = insertUser(t.db, '13900139000', '邀请人');
-    const code = (
+    const inviteCode = (
       t.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(inviter) as { invite_code: string }
     ).invite_code;
     const image = await uploadAvatar();
-    await requestCode(phone);
-    await login(phone, lastCode(t.outbox, phone));
-    const registered = await t.call({
-      method: 'POST',
-      url: '/app/shop/login/',
-      payload: registration(image, { inviteCode: code }),
-    });
+    const registered = await register(image, await verify(), { inviteCode });
     expect(registered.error).toBeNull();
     expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
     expect(t.db.prepare('SELECT title, amount FROM points_history WHERE user_id = ?').all(inviter)).toEqual([
@@ -271,14 +371,8 @@ describe('registration', () => {
     });
     expect(deleted.error).toBeNull();
     t.clock.advance(61_000);
-    await requestCode(phone);
-    expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
     // The first account's avatar went with it.
-    const again = await t.call({
-      method: 'POST',
-      url: '/app/shop/login/',
-      payload: registration(await uploadAvatar(), { inviteCode: code }),
-    });
+    const again = await register(await uploadAvatar(), await verify(), { inviteCode });
     expect(again.error).toBeNull();
     expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
   });
@@ -408,7 +502,10 @@ test('account deletion removes the user’s files and cancels an unpaid order wi
     booker: '',
   });
   expect(t.db.prepare("SELECT status FROM payments WHERE status = 'pending'").all()).toEqual([]);
-  expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 });
+  // The number's codes still count towards its limits, but none signs in.
+  expect(
+    t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND used_at IS NULL').get(phone),
+  ).toEqual({ n: 0 });
   // The closing sweep finds nothing of this user to pay back later.
   t.clock.advance(31 * minute);
   settleOrders(t.db, t.clock.now());

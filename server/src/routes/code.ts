@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.js';
-import { requestCode } from '../services/auth.js';
+import { requestCode, throttleSignIn } from '../services/auth.js';
 import type { AppContext } from '../services/context.js';
 import { objectSchema, text } from './schemas.js';
 
@@ -9,6 +9,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/shop/code/',
     { schema: { querystring: objectSchema({ phone: text(20) }, ['phone']) } },
     async (request) => {
+      throttleSignIn(ctx, request.ip);
       requestCode(ctx, request.query.phone.trim(), request.ip);
       return ok(null);
     },

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.js';
+import { throttleSignIn } from '../services/auth.js';
 import type { AppContext } from '../services/context.js';
 import { login, register } from '../services/customers.js';
 import { objectSchema, text } from './schemas.js';
+
+const registrationKeys = ['nickname', 'gender', 'province', 'city', 'county', 'image', 'inviteCode'] as const;
 
 interface LoginBody {
   phone: string;
@@ -40,14 +43,17 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
+      throttleSignIn(ctx, request.ip);
       const b = request.body;
       const phone = b.phone.trim();
-      // The registration request is the one without a code.
-      if (b.code !== undefined) return ok(login(ctx, phone, b.code.trim()));
+      // Both requests carry the code; the registration is the one with the profile keys.
+      if (!registrationKeys.some((key) => b[key] !== undefined))
+        return ok(login(ctx, phone, (b.code ?? '').trim()));
       return ok(
         register(
           ctx,
           phone,
+          b.code?.trim(),
           {
             nickname: b.nickname ?? '',
             gender: b.gender ?? '',

@@ -9,6 +9,7 @@ import {
   type TestApp,
 } from '../test_helpers.js';
 import { buildApp } from '../app.js';
+import { issueToken } from '../services/auth.js';
 import { maxPointsFor, moneyDueFen, reviewRefund } from '../services/orders.js';
 import { sandboxProvider, type PaymentProvider } from '../services/payments.js';
 
@@ -162,6 +163,20 @@ describe('creating an order', () => {
     });
     expect(res.error).toBe('验证失败，请重新登录');
   });
+});
+
+test('order numbers are unique by construction: thousands placed in one second all succeed', async () => {
+  // 400 customers with 10 orders each, all in the same second of the clock.
+  const tokens = Array.from({ length: 400 }, (_, i) =>
+    issueToken(t.db, insertUser(t.db, `137${String(i).padStart(8, '0')}`), t.clock.now()),
+  );
+  const answers = await Promise.all(tokens.flatMap((tok) => Array.from({ length: 10 }, () => create(tok))));
+  expect(answers.filter((a) => a.error !== null)).toEqual([]);
+  const sns = answers.map((a) => a.data.sn as string);
+  expect(new Set(sns).size).toBe(4000);
+  // The China-time second the order was placed, then its id.
+  expect(sns[0]).toMatch(/^20260601100101\d{6,}$/);
+  expect(sns[0]?.endsWith(String(answers[0]?.data.id))).toBe(true);
 });
 
 describe('points arithmetic', () => {
@@ -322,7 +337,7 @@ describe('paying', () => {
     const order = (await create()).data;
     await submit(order.id, { points: 30 });
     // A gateway that took the money but whose notice has not arrived yet.
-    const gateway: PaymentProvider = { ...sandboxProvider(t.db, t.config), isPaid: () => true };
+    const gateway: PaymentProvider = { ...sandboxProvider(t.db, t.config), paidAt: () => t.clock.now() };
     const app = await buildApp({
       db: t.db,
       config: t.config,
@@ -344,6 +359,50 @@ describe('paying', () => {
       points: 30,
     });
     expect(points()).toBe(4970);
+  });
+
+  test('a payment after the 30 minutes pays nothing, even before the sweep closed the order', async () => {
+    const order = (await create()).data;
+    const pay = await submit(order.id, { points: 30 });
+    t.clock.advance(30 * 60_000 + 1000);
+    const cashier = await t.call({
+      method: 'POST',
+      url: '/app/sandbox/pay/',
+      headers: auth(token),
+      payload: { prepayid: pay.data.prepayid },
+    });
+    expect(cashier.error).toBe('订单已超时关闭，请重新下单');
+    expect((await confirm(order.id)).error).toBe('订单已关闭，请重新下单');
+    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status: '5' });
+    expect(points()).toBe(5000);
+  });
+
+  test.each([
+    ['paid in time, reported late: the order is paid', 29, null, '3'],
+    ['paid after the window: the order closes', 31, '订单已关闭，请重新下单', '5'],
+  ])('a gateway %s', async (_name, paidMinute, error, status) => {
+    const order = (await create()).data;
+    await submit(order.id, { points: 30 });
+    const paidAt = t.clock.now() + paidMinute * 60_000;
+    const gateway: PaymentProvider = { ...sandboxProvider(t.db, t.config), paidAt: () => paidAt };
+    const app = await buildApp({
+      db: t.db,
+      config: t.config,
+      clock: t.clock,
+      payments: gateway,
+      web: false,
+      logger: false,
+    });
+    t.clock.advance(32 * 60_000);
+    const res = await app.inject({
+      method: 'PATCH',
+      url: '/app/shop/order/',
+      headers: auth(token),
+      payload: { id: order.id },
+    });
+    await app.close();
+    expect(JSON.parse(res.body).error).toBe(error);
+    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status });
   });
 
   test('a second submission keeps the booker and points of the first and only changes the channel', async () => {

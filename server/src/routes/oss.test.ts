@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { imageMaxBytes, purgeAbandonedUploads } from '../services/uploads.js';
 import {
+  auth,
   insertUser,
   jpegBytes,
   makeTestApp,
@@ -30,22 +32,26 @@ const mov = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  ')
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(32)]);
 
 describe('uploads', () => {
-  test('a file that cannot be written is this request failure, and the service keeps answering', async () => {
-    // The folder vanishes under the upload (disk swapped, cleaned up): opening the file fails.
-    const missing = path.join(t.config.uploadDir, 'gone', 'file');
+  test.each([
+    // The folder vanished under the upload (disk swapped, cleaned up): opening the file fails.
+    ['a folder that vanished', () => path.join(t.config.uploadDir, 'gone', 'file')],
+    // Every write to /dev/full fails as a full disk does.
+    ['a full disk', () => '/dev/full'],
+  ])('%s: the service says it cannot store the file now, and keeps answering', async (_name, target) => {
     const real = fs.createWriteStream;
     const spy = vi
       .spyOn(fs, 'createWriteStream')
       .mockImplementation(((_path: fs.PathLike, options?: unknown) =>
-        real(missing, options as Parameters<typeof real>[1])) as typeof fs.createWriteStream);
+        real(target(), options as Parameters<typeof real>[1])) as typeof fs.createWriteStream);
     try {
-      const res = await upload(t, pngBytes(), undefined, 'a.png');
-      expect(res.error).toBeTruthy();
-      expect(res.data).toBeNull();
+      const res = await upload(t, pngBytes(200_000), undefined, 'a.png');
+      expect(res).toMatchObject({ error: '服务器暂时无法保存文件，请稍后重试', data: null });
     } finally {
       spy.mockRestore();
     }
     expect(t.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    // The failed upload gave its place in the hourly allowance back.
+    expect(t.db.prepare('SELECT count(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
     const ping = await t.app.inject({ method: 'GET', url: '/app/ping/' });
     expect(ping.json()).toEqual({ error: null, data: 'pong' });
   });
@@ -182,4 +188,203 @@ test.each([
   });
   expect(res.error).toMatch(/^(上传失败，请重新选择文件|请选择要上传的文件|仅支持.+)$/);
   expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+});
+
+/** A client on a real socket that sends a request bit by bit and records what comes back, and when. */
+function rawClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  let closedAt: number | null = null;
+  let answeredAt: number | null = null;
+  socket.on('data', (chunk) => {
+    received += String(chunk);
+    answeredAt ??= Date.now();
+  });
+  // Writing on after the service closed is expected to fail.
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      closedAt = Date.now();
+      resolve();
+    }),
+  );
+  return {
+    write: (data: string | Buffer) => {
+      if (!socket.destroyed) socket.write(data);
+    },
+    /** Keeps sending filler, as a phone on a slow network would, until the connection ends. */
+    trickle(bytes: number, everyMs: number) {
+      const timer = setInterval(() => {
+        if (socket.destroyed) clearInterval(timer);
+        else socket.write(Buffer.alloc(bytes, 0x61));
+      }, everyMs);
+      return () => clearInterval(timer);
+    },
+    async waitForClose(ms: number) {
+      await Promise.race([closed, new Promise((r) => setTimeout(r, ms))]);
+      socket.destroy();
+      const split = received.indexOf('\r\n\r\n');
+      return {
+        head: received.slice(0, split),
+        body: split >= 0 ? (JSON.parse(received.slice(split + 4)) as { error: string | null }) : null,
+        answeredAt,
+        closedAt,
+      };
+    },
+  };
+}
+
+const formHead = (boundary: string, fileName: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+
+function uploadHead(port: number, length: number, boundary: string, token?: string) {
+  return (
+    `POST /app/oss/upload/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n` +
+    (token ? `x-token: ${token}\r\n` : '') +
+    '\r\n'
+  );
+}
+
+async function listen(app: TestApp): Promise<number> {
+  const address = await app.app.listen({ port: 0, host: '127.0.0.1' });
+  return Number(new URL(address).port);
+}
+
+describe('uploads over a real connection', () => {
+  test.each([
+    // Signed in, a large file of another kind is not refused by its declared size alone.
+    [
+      'a large file of another kind, at its first bytes',
+      true,
+      40 * 1024 * 1024,
+      Buffer.from('%PDF-1.7 a document, not a picture'),
+      '仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频',
+    ],
+    [
+      'an image, as it passes 10 MB',
+      false,
+      imageMaxBytes + 60 * 1024,
+      pngBytes(imageMaxBytes + 1024),
+      '图片不能超过10MB',
+    ],
+  ])(
+    'the refusal of %s arrives at once and the connection closes while the client still sends',
+    async (_name, signedIn, declared, start, message) => {
+      insertUser(t.db, '13800138000');
+      const token = await signIn(t, '13800138000');
+      const port = await listen(t);
+      const client = rawClient(port);
+      client.write(uploadHead(port, declared, 'zz', signedIn ? token : undefined));
+      client.write(formHead('zz', 'a.bin'));
+      client.write(start);
+      const sentAt = Date.now();
+      const stop = client.trickle(4096, 20);
+      const answer = await client.waitForClose(5000);
+      stop();
+      expect(answer.body).toEqual({ error: message, data: null });
+      expect(answer.head).toMatch(/^HTTP\/1\.1 200/);
+      expect(answer.head).toMatch(/connection: close/i);
+      expect(answer.answeredAt! - sentAt).toBeLessThan(1500);
+      expect(answer.closedAt).not.toBeNull();
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    },
+  );
+
+  test('a body larger than any file the caller may send is refused before it is sent', async () => {
+    const port = await listen(t);
+    const client = rawClient(port);
+    client.write(uploadHead(port, 50 * 1024 * 1024, 'zz'));
+    const answer = await client.waitForClose(3000);
+    expect(answer.body).toEqual({ error: '图片不能超过10MB', data: null });
+    expect(answer.closedAt).not.toBeNull();
+  });
+
+  test('parallel uploads cannot all pass the hourly allowance before any is counted', async () => {
+    const port = await listen(t);
+    const picture = new Blob([pngBytes(2 * 1024 * 1024)]);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const form = new FormData();
+        form.append('file', picture, 'a.png');
+        const res = await fetch(`http://127.0.0.1:${port}/app/oss/upload/`, { method: 'POST', body: form });
+        return ((await res.json()) as { error: string | null }).error;
+      }),
+    );
+    expect(answers.filter((e) => e === null)).toHaveLength(3);
+    expect(answers.filter((e) => e === '上传过于频繁，请稍后再试')).toHaveLength(27);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 3 });
+    expect(fs.readdirSync(t.config.uploadDir).filter((f) => !f.startsWith('.'))).toHaveLength(3);
+  });
+
+  test('waiting for the disk adds no listener each time: a large upload leaves as few as a small one', async () => {
+    insertUser(t.db, '13800138000');
+    const token = await signIn(t, '13800138000');
+    const port = await listen(t);
+    const real = fs.createWriteStream;
+    const files: fs.WriteStream[] = [];
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(((
+      file: fs.PathLike,
+      options?: unknown,
+    ) => {
+      const stream = real(file, options as Parameters<typeof real>[1]);
+      files.push(stream);
+      return stream;
+    }) as typeof fs.createWriteStream);
+    try {
+      for (const size of [1024, 40 * 1024 * 1024]) {
+        const form = new FormData();
+        form.append('file', new Blob([mp4Bytes(size)]), 'a.mp4');
+        const res = await fetch(`http://127.0.0.1:${port}/app/oss/upload/`, {
+          method: 'POST',
+          body: form,
+          headers: auth(token),
+        });
+        expect(((await res.json()) as { error: string | null }).error).toBeNull();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    const [small, large] = files.map((f) => f.listenerCount('error'));
+    expect(large).toBe(small);
+  });
+});
+
+describe('bodies that trickle in', () => {
+  test('twenty slow JSON bodies are cut off at the time limit with an answer', async () => {
+    await t.close();
+    t = await makeTestApp({ REQUEST_BODY_TIMEOUT_MS: '300' });
+    const port = await listen(t);
+    const clients = Array.from({ length: 20 }, () => rawClient(port));
+    for (const client of clients) {
+      client.write(
+        `PATCH /app/shop/line/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"id":`,
+      );
+    }
+    const stops = clients.map((client) => client.trickle(1, 100));
+    const answers = await Promise.all(clients.map((client) => client.waitForClose(3000)));
+    stops.forEach((stop) => stop());
+    for (const answer of answers) {
+      expect(answer.body).toEqual({ error: '请求超时，请检查网络后重试', data: null });
+      expect(answer.closedAt).not.toBeNull();
+    }
+  });
+
+  test('an upload that trickles in is cut off at its time limit and leaves nothing behind', async () => {
+    await t.close();
+    t = await makeTestApp({ UPLOAD_TIMEOUT_MS: '300' });
+    const port = await listen(t);
+    const client = rawClient(port);
+    client.write(uploadHead(port, 1024 * 1024, 'zz'));
+    client.write(formHead('zz', 'a.png'));
+    client.write(pngBytes(100));
+    const stop = client.trickle(1, 50);
+    const answer = await client.waitForClose(3000);
+    stop();
+    expect(answer.body).toEqual({ error: '上传超时，请检查网络后重试', data: null });
+    expect(answer.closedAt).not.toBeNull();
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
+    expect(fs.readdirSync(path.join(t.config.uploadDir, '.incoming'))).toEqual([]);
+  });
 });

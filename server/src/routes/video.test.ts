@@ -379,6 +379,7 @@ describe('authorisation: user A against user B', () => {
       [{ birthday: '2090-01-01' }, '生日格式不正确'],
       [{ birthday: '1990-02-30' }, '生日格式不正确'],
       [{ nickname: '' }, '请填写昵称'],
+      [{ nickname: '\u200B\u202E\u0000' }, '请填写昵称'],
     ] as const)
       expect(
         (

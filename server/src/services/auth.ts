@@ -3,10 +3,11 @@ import { immediate } from '../db/connection.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { hmac, randomToken, safeEqual, sha256, sixDigitCode } from '../util/crypto.js';
 import { isChinaPhoneNumber } from '../util/text.js';
-import { day, minute } from '../util/time.js';
+import { day, hour, minute } from '../util/time.js';
 import type { AppContext } from './context.js';
 import { databaseSecret } from './secrets.js';
 import { prep } from '../db/statements.js';
+import { purgeRequestCounters, withinLimit } from './throttle.js';
 
 export const codeLifetimeMs = 5 * minute;
 export const codeMaxFailures = 5;
@@ -20,7 +21,25 @@ function codeHash(db: Db, phone: string, code: string): string {
   return hmac(databaseSecret(db, 'sms_code_secret'), `${phone}:${code}`);
 }
 
-/** Sends a new sign-in code, within the per-number and per-address limits. */
+export const signInWindowMs = minute;
+export const tooManyRequests = '操作过于频繁，请稍后再试';
+
+/**
+ * Sign-in requests (code requests, sign-ins and registrations) of one client address share a budget per
+ * minute, so nobody can try numbers or codes by the thousand.
+ */
+export function throttleSignIn(ctx: AppContext, clientIp: string): void {
+  const { db, clock, config } = ctx;
+  if (!withinLimit(db, 'sign_in', clientIp, config.signInRequestsPerIpPerMinute, signInWindowMs, clock.now()))
+    throw new BusinessError(tooManyRequests);
+}
+
+/**
+ * Sends a new sign-in code, within the per-number and per-address limits. The daily limit of a number
+ * counts per requesting address, so a stranger asking for codes cannot use up the owner's; a higher
+ * ceiling per number alone still bounds what one number receives. The answer never depends on whether
+ * the number has an account.
+ */
 export function requestCode(ctx: AppContext, phone: string, clientIp: string): void {
   if (!isChinaPhoneNumber(phone)) throw new BusinessError('手机号格式错误，请重新输入');
   const { db, clock, config } = ctx;
@@ -35,18 +54,26 @@ export function requestCode(ctx: AppContext, phone: string, clientIp: string): v
       const wait = Math.ceil((codeResendMs - (now - last.created_at)) / 1000);
       throw new BusinessError(`验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const perPhone = prep(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(
+    const count = (sql: string, ...args: unknown[]) => (prep(db, sql).get(...args) as { n: number }).n;
+    const fromHere = count(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND client_ip = ? AND created_at > ?',
       phone,
-      now - day,
-    ) as { n: number };
-    if (perPhone.n >= config.smsDailyLimitPerPhone)
-      throw new BusinessError('该手机号今日获取验证码次数已达上限');
-    const perIp = prep(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(
       clientIp,
       now - day,
-    ) as { n: number };
-    if (perIp.n >= config.smsDailyLimitPerIp)
-      throw new BusinessError('今日获取验证码次数已达上限，请明天再试');
+    );
+    const toNumber = count(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
+      phone,
+      now - day,
+    );
+    if (fromHere >= config.smsDailyLimitPerPhoneAndIp || toNumber >= config.smsDailyLimitPerPhone)
+      throw new BusinessError('该手机号今日获取验证码次数已达上限');
+    const perIp = count(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?',
+      clientIp,
+      now - day,
+    );
+    if (perIp >= config.smsDailyLimitPerIp) throw new BusinessError('今日获取验证码次数已达上限，请明天再试');
     // A new code replaces every earlier one of the number.
     prep(db, 'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone);
     prep(
@@ -82,26 +109,55 @@ export function checkCode(ctx: AppContext, phone: string, code: string): void {
   if (outcome) throw new BusinessError(outcome);
 }
 
-/** Remembers that a number without an account proved it is the caller's, for the registration step. */
-export function rememberVerified(db: Db, phone: string, now: number): void {
+/**
+ * Opens the registration window of a number without an account for whoever entered `code`: only a
+ * registration that presents the same code may use it.
+ */
+export function rememberVerified(db: Db, phone: string, code: string, now: number): void {
   prep(
     db,
-    'INSERT INTO verified_numbers (phone, verified_at, expires_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET verified_at = excluded.verified_at, expires_at = excluded.expires_at',
-  ).run(phone, now, now + verifiedWindowMs);
+    `INSERT INTO verified_numbers (phone, verified_at, expires_at, code_hash, failed_attempts, used_at) VALUES (?, ?, ?, ?, 0, NULL)
+     ON CONFLICT(phone) DO UPDATE SET verified_at = excluded.verified_at, expires_at = excluded.expires_at,
+       code_hash = excluded.code_hash, failed_attempts = 0, used_at = NULL`,
+  ).run(phone, now, now + verifiedWindowMs, codeHash(db, phone, code));
 }
 
-/** Consumes the verification of a number; false when there is none in force. */
-export function consumeVerified(db: Db, phone: string, now: number): boolean {
-  const row = prep(db, 'SELECT expires_at FROM verified_numbers WHERE phone = ?').get(phone) as
-    { expires_at: number } | undefined;
-  prep(db, 'DELETE FROM verified_numbers WHERE phone = ?').run(phone);
-  return !!row && row.expires_at > now;
+/**
+ * What a registration's code proves: nothing (no window, closed, used up by wrong codes, or a different
+ * code), an open window, or a window that already registered the account. Call it inside the
+ * registration's transaction; a wrong code is counted with `countWrongCode` outside of it, so the count
+ * survives the refusal.
+ */
+export function verificationOf(
+  db: Db,
+  phone: string,
+  code: string | undefined,
+  now: number,
+): 'open' | 'used' | 'wrong' | 'none' {
+  const row = prep(
+    db,
+    'SELECT code_hash, expires_at, failed_attempts, used_at FROM verified_numbers WHERE phone = ?',
+  ).get(phone) as
+    { code_hash: string; expires_at: number; failed_attempts: number; used_at: number | null } | undefined;
+  if (!row || row.expires_at <= now || row.failed_attempts >= codeMaxFailures) return 'none';
+  if (code === undefined || !/^\d{6}$/.test(code) || !safeEqual(row.code_hash, codeHash(db, phone, code)))
+    return 'wrong';
+  return row.used_at === null ? 'open' : 'used';
+}
+
+export function countWrongCode(db: Db, phone: string): void {
+  prep(db, 'UPDATE verified_numbers SET failed_attempts = failed_attempts + 1 WHERE phone = ?').run(phone);
+}
+
+export function markVerificationUsed(db: Db, phone: string, now: number): void {
+  prep(db, 'UPDATE verified_numbers SET used_at = ? WHERE phone = ?').run(now, phone);
 }
 
 /** Forgets codes older than the longest limit that counts them, and registration windows that closed. */
 export function purgeSignInRecords(db: Db, now: number): void {
   prep(db, 'DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * day);
   prep(db, 'DELETE FROM verified_numbers WHERE expires_at <= ?').run(now);
+  purgeRequestCounters(db, now - hour);
 }
 
 export function issueToken(db: Db, userId: number, now: number): string {

@@ -3,9 +3,17 @@ import { immediate } from '../db/connection.js';
 import { findUser, findUserByInviteCode, findUserByPhone, userInfo } from '../db/users.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { hmac, randomToken } from '../util/crypto.js';
-import { isBlank, isChinaPhoneNumber } from '../util/text.js';
+import { isBlank, isChinaPhoneNumber, visibleText } from '../util/text.js';
 import { dayString } from '../util/time.js';
-import { checkCode, consumeVerified, issueToken, rememberVerified, revokeAllTokens } from './auth.js';
+import {
+  checkCode,
+  countWrongCode,
+  issueToken,
+  markVerificationUsed,
+  rememberVerified,
+  revokeAllTokens,
+  verificationOf,
+} from './auth.js';
 import type { AppContext } from './context.js';
 import { settleOrders } from './orders.js';
 import { changePoints } from './points.js';
@@ -36,13 +44,13 @@ function signedIn(ctx: AppContext, userId: number): SignedIn {
   return { ...userInfo(db, user, userId), token };
 }
 
-/** Sign-in with a code. An unknown number is remembered as verified and told to register. */
+/** Sign-in with a code. An unknown number opens a registration window for this code and is told to register. */
 export function login(ctx: AppContext, phone: string, code: string): SignedIn {
   checkCode(ctx, phone, code);
   const { db, clock } = ctx;
   const user = findUserByPhone(db, phone);
   if (!user) {
-    rememberVerified(db, phone, clock.now());
+    rememberVerified(db, phone, code, clock.now());
     throw new BusinessError(messages.notRegistered);
   }
   return immediate(db, () => signedIn(ctx, user.id));
@@ -60,7 +68,7 @@ export interface ProfileInput {
 }
 
 function checkProfile(ctx: AppContext, input: ProfileInput, currentImage: string | null): void {
-  if (isBlank(input.nickname)) throw new BusinessError('请填写昵称');
+  if (isBlank(visibleText(input.nickname))) throw new BusinessError('请填写昵称');
   if ([...input.nickname.trim()].length > 20) throw new BusinessError('昵称最多20个字');
   if (input.gender !== '' && input.gender !== '男' && input.gender !== '女')
     throw new BusinessError('请选择性别');
@@ -82,8 +90,19 @@ function checkProfile(ctx: AppContext, input: ProfileInput, currentImage: string
   }
 }
 
-/** Registration of a number whose code was checked within the last ten minutes. */
-export function register(ctx: AppContext, phone: string, input: ProfileInput, inviteCode: string): SignedIn {
+export const unverifiedRegistration = '验证已过期，请重新获取验证码';
+
+/**
+ * Registration of a number with the code that was verified for it within the last ten minutes. Until the
+ * code is proven every number hears the same refusal, registered or not.
+ */
+export function register(
+  ctx: AppContext,
+  phone: string,
+  code: string | undefined,
+  input: ProfileInput,
+  inviteCode: string,
+): SignedIn {
   if (!isChinaPhoneNumber(phone)) throw new BusinessError('手机号格式错误，请重新输入');
   if (isBlank(input.image)) throw new BusinessError('请上传头像');
   if (isBlank(input.gender)) throw new BusinessError('请选择性别');
@@ -91,13 +110,13 @@ export function register(ctx: AppContext, phone: string, input: ProfileInput, in
   checkProfile(ctx, input, null);
   const { db, clock, config } = ctx;
   const now = clock.now();
-  return immediate(db, () => {
-    const existing = findUserByPhone(db, phone);
-    if (existing) {
-      // A double tap of the register button: the verification was used by the first one.
+  const outcome = immediate(db, (): SignedIn | 'wrong' | 'none' => {
+    const verification = verificationOf(db, phone, code, now);
+    if (verification === 'wrong' || verification === 'none') return verification;
+    // The same code again (a double tap): the first request made the account.
+    if (verification === 'used' || findUserByPhone(db, phone))
       throw new BusinessError('该手机号已注册，请直接登录');
-    }
-    if (!consumeVerified(db, phone, now)) throw new BusinessError('验证已过期，请重新获取验证码');
+    markVerificationUsed(db, phone, now);
     const inviter = inviteCode.trim() !== '' ? findUserByInviteCode(db, inviteCode.trim()) : undefined;
     const result = prep(
       db,
@@ -127,6 +146,9 @@ export function register(ctx: AppContext, phone: string, input: ProfileInput, in
     }
     return signedIn(ctx, id);
   });
+  if (outcome === 'wrong') countWrongCode(db, phone);
+  if (outcome === 'wrong' || outcome === 'none') throw new BusinessError(unverifiedRegistration);
+  return outcome;
 }
 
 export function saveProfile(ctx: AppContext, userId: number, input: Required<ProfileInput>): void {
@@ -175,7 +197,9 @@ export function deleteAccount(ctx: AppContext, userId: number): void {
       "UPDATE orders SET status = '2', points_held = 0, update_time = ? WHERE customer_id = ? AND status = '1'",
     ).run(now, userId);
     if (user.phone !== null) {
-      prep(db, 'DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
+      // The number's sent codes stay until the sweep forgets them: they count towards its daily limits,
+      // which deleting and registering again must not reset. None of them signs in any more.
+      prep(db, 'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, user.phone);
       prep(db, 'DELETE FROM verified_numbers WHERE phone = ?').run(user.phone);
     }
     for (const [table, column] of [

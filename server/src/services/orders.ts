@@ -16,7 +16,6 @@
  * Points are taken from the balance when an order is submitted for payment (so two orders can never spend
  * the same points) and given back when it is cancelled, closes unpaid, or its refund is approved.
  */
-import crypto from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import { immediate } from '../db/connection.js';
 import { findUser } from '../db/users.js';
@@ -86,9 +85,12 @@ export interface OrderRow {
 
 const yuan = (fen: number) => fen / 100;
 
-function newSn(now: number): string {
-  const stamp = formatTime(now).replace(/\D/g, '');
-  return `${stamp}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
+/**
+ * The order number: the China-time second it was placed, then the order's id (at least six digits). The
+ * stamp has a fixed width, so distinct ids give distinct numbers however many orders share a second.
+ */
+function orderSn(now: number, id: number): string {
+  return `${formatTime(now).replace(/\D/g, '')}${String(id).padStart(6, '0')}`;
 }
 
 /** Brings stored states up to date: unpaid orders past their time close, travelled orders complete. */
@@ -214,12 +216,13 @@ export function createOrder(
       n: number;
     };
     if (open.n >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
+    // The number needs the id, which the insert assigns: a placeholder no real number can equal holds
+    // the place until the update in the same transaction.
     const result = prep(
       db,
       `INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?)`,
+         VALUES ('new-' || lower(hex(randomblob(16))), ?, ?, ?, ?, ?, ?, '1', ?, ?, ?)`,
     ).run(
-      newSn(now),
       userId,
       line.id,
       line.name,
@@ -230,10 +233,9 @@ export function createOrder(
       now,
       now + unpaidLifetimeMs,
     );
-    return orderDetail(
-      db,
-      prep(db, 'SELECT * FROM orders WHERE id = ?').get(result.lastInsertRowid) as OrderRow,
-    );
+    const id = Number(result.lastInsertRowid);
+    prep(db, 'UPDATE orders SET sn = ? WHERE id = ?').run(orderSn(now, id), id);
+    return orderDetail(db, prep(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow);
   });
 }
 
@@ -345,7 +347,11 @@ export function submitOrder(ctx: AppContext, userId: number, input: SubmitInput)
   });
 }
 
-/** Marks an unpaid order paid when its provider reports one of its trades paid. True when it is paid now. */
+/**
+ * Marks an unpaid order paid when its provider reports one of its trades paid within the order's
+ * 30 minutes. True when it is paid now. A payment after the window never settles it, even before the
+ * sweep has closed the order.
+ */
 export function settleIfPaid(ctx: AppContext, orderId: number): boolean {
   const { db, clock } = ctx;
   const now = clock.now();
@@ -358,16 +364,23 @@ export function settleIfPaid(ctx: AppContext, orderId: number): boolean {
       db,
       "SELECT trade_no, channel, amount_fen FROM payments WHERE order_id = ? AND status IN ('pending', 'paid') ORDER BY id DESC",
     ).all(orderId) as { trade_no: string; channel: string; amount_fen: number }[];
-    const paid = trades.find((t) => ctx.payments.isPaid(db, t.trade_no));
+    let paid: { trade_no: string; channel: string; amount_fen: number; at: number } | undefined;
+    for (const trade of trades) {
+      const at = ctx.payments.paidAt(db, trade.trade_no);
+      if (at !== null && at < order.close_at) {
+        paid = { ...trade, at };
+        break;
+      }
+    }
     if (!paid) return false;
     prep(db, "UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ?) WHERE trade_no = ?").run(
-      now,
+      paid.at,
       paid.trade_no,
     );
     prep(
       db,
       "UPDATE orders SET status = '3', pay_type = ?, pay_price_fen = ?, third_trade_no = ?, pay_time = ?, update_time = ?, points_held = 0 WHERE id = ?",
-    ).run(paid.channel, paid.amount_fen, paid.trade_no, now, now, orderId);
+    ).run(paid.channel, paid.amount_fen, paid.trade_no, paid.at, now, orderId);
     return true;
   });
 }

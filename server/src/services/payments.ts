@@ -32,8 +32,11 @@ export interface PaymentProvider {
   readonly name: string;
   /** Registers the trade with the provider and returns what the app needs to pay it. */
   createTrade(trade: TradeRequest): { payResult: PayResult; prepayId: string };
-  /** Whether the provider reports the trade as paid; the only thing that ever marks an order paid. */
-  isPaid(db: Db, tradeNo: string): boolean;
+  /**
+   * When the provider says the trade was paid, or null while it is unpaid: the only thing that ever
+   * marks an order paid, and only when that moment lies within the order's payment window.
+   */
+  paidAt(db: Db, tradeNo: string): number | null;
 }
 
 /** Signs the fields in key order, the way the real gateways expect their parameter strings. */
@@ -86,11 +89,12 @@ export function sandboxProvider(db: Db, config: Config): PaymentProvider & { key
         payResult: { ...wx, sign: signFields(key, wx), sn: trade.orderSn, pay_str: payStr },
       };
     },
-    isPaid(db2, tradeNo) {
-      const row = prep(db2, "SELECT status FROM payments WHERE trade_no = ? AND provider = 'sandbox'").get(
-        tradeNo,
-      ) as { status: string } | undefined;
-      return row?.status === 'paid';
+    paidAt(db2, tradeNo) {
+      const row = prep(
+        db2,
+        "SELECT status, paid_at FROM payments WHERE trade_no = ? AND provider = 'sandbox'",
+      ).get(tradeNo) as { status: string; paid_at: number | null } | undefined;
+      return row?.status === 'paid' ? row.paid_at : null;
     },
   };
 }

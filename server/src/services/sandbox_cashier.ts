@@ -49,12 +49,23 @@ export function sandboxPay(
   if (!tradeNo) throw new BusinessError('支付信息无效');
   const payment = prep(
     db,
-    'SELECT p.id, p.order_id, p.status, o.customer_id, o.status AS order_status FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.trade_no = ?',
+    'SELECT p.id, p.order_id, p.status, o.customer_id, o.status AS order_status, o.close_at FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.trade_no = ?',
   ).get(tradeNo) as
-    { id: number; order_id: number; status: string; customer_id: number; order_status: string } | undefined;
+    | {
+        id: number;
+        order_id: number;
+        status: string;
+        customer_id: number;
+        order_status: string;
+        close_at: number;
+      }
+    | undefined;
   if (!payment || payment.customer_id !== userId) throw new BusinessError('支付信息无效');
-  if (payment.status === 'closed' || payment.order_status !== '1') {
-    if (payment.status !== 'paid') throw new BusinessError('该笔支付已失效，请重新发起支付');
+  if (payment.status !== 'paid') {
+    if (payment.status === 'closed' || payment.order_status !== '1')
+      throw new BusinessError('该笔支付已失效，请重新发起支付');
+    // The window is checked here, not left to the sweep that closes the order a little later.
+    if (clock.now() >= payment.close_at) throw new BusinessError('订单已超时关闭，请重新下单');
   }
   immediate(db, () => {
     prep(db, "UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(

@@ -1,7 +1,9 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import type { Db } from '../db/connection.js';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { immediate, type Db } from '../db/connection.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
 import { day, hour } from '../util/time.js';
@@ -63,108 +65,162 @@ export interface StoredFile {
   path: string;
 }
 
-/** Refuses before reading anything when the caller has used up their upload allowance. */
-export function checkUploadAllowance(ctx: AppContext, userId: number | null, clientIp: string): void {
-  const since = ctx.clock.now() - hour;
-  if (userId === null) {
-    const n = (
-      prep(
-        ctx.db,
-        'SELECT COUNT(*) AS n FROM uploads WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
-      ).get(clientIp, since) as { n: number }
-    ).n;
-    if (n >= ctx.config.anonymousImagesPerIpPerHour) throw new BusinessError('上传过于频繁，请稍后再试');
-  } else {
-    const n = (
-      prep(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(
-        userId,
-        since,
-      ) as {
-        n: number;
-      }
-    ).n;
-    if (n >= ctx.config.uploadsPerUserPerHour) throw new BusinessError('上传过于频繁，请稍后再试');
+export const tooManyUploads = '上传过于频繁，请稍后再试';
+export const cannotStoreNow = '服务器暂时无法保存文件，请稍后重试';
+
+/** The write side failed (disk full, folder gone): the service's trouble, not the caller's file. */
+export class StorageError extends Error {
+  constructor(override readonly cause: Error) {
+    super(`storing an upload failed: ${cause.message}`);
+    this.name = 'StorageError';
   }
 }
 
 /**
- * Streams one uploaded file into the upload folder under a new random name. `truncated` tells whether the
- * multipart reader stopped at its size limit.
+ * Takes a place in the caller's hourly allowance before anything is read, or refuses. Counted with the
+ * stored uploads are the places other uploads of the caller hold right now.
+ */
+export function reserveUpload(ctx: AppContext, userId: number | null, clientIp: string): number {
+  const { db, clock, config } = ctx;
+  const now = clock.now();
+  const since = now - hour;
+  return immediate(db, () => {
+    const count = (sql: string, ...args: unknown[]) => (prep(db, sql).get(...args) as { n: number }).n;
+    const used =
+      userId === null
+        ? count(
+            'SELECT COUNT(*) AS n FROM uploads WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
+            clientIp,
+            since,
+          ) +
+          count(
+            'SELECT COUNT(*) AS n FROM upload_reservations WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
+            clientIp,
+            since,
+          )
+        : count('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?', userId, since) +
+          count(
+            'SELECT COUNT(*) AS n FROM upload_reservations WHERE user_id = ? AND created_at > ?',
+            userId,
+            since,
+          );
+    const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
+    if (used >= limit) throw new BusinessError(tooManyUploads);
+    return Number(
+      prep(db, 'INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (?, ?, ?)').run(
+        userId,
+        clientIp,
+        now,
+      ).lastInsertRowid,
+    );
+  });
+}
+
+/** Gives a place back when its upload failed. */
+export function releaseReservation(db: Db, reservationId: number): void {
+  prep(db, 'DELETE FROM upload_reservations WHERE id = ?').run(reservationId);
+}
+
+function refusalFor(type: FileType | null, userId: number | null): string | null {
+  if (!type) return '仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频';
+  if (type.kind === 'video' && userId === null) return messages.unauthorized;
+  return null;
+}
+
+/**
+ * Streams one uploaded file into the upload folder under a new random name, refusing it as soon as its
+ * first bytes or its size say so. `truncated` tells whether the multipart reader stopped at its size
+ * limit. The reservation becomes the upload's record.
  */
 export async function storeUpload(
   ctx: AppContext,
   stream: Readable & { truncated?: boolean },
   userId: number | null,
   clientIp: string,
+  reservationId: number,
 ): Promise<StoredFile> {
   const { uploadDir, publicBaseUrl } = ctx.config;
-  const incoming = path.join(uploadDir, '.incoming');
+  const incoming = incomingDir(uploadDir);
   fs.mkdirSync(incoming, { recursive: true });
   const tempPath = path.join(incoming, randomToken(12));
-  const out = fs.createWriteStream(tempPath);
-  // A failed open or write (disk full, folder gone) must become this request's failure, never an
-  // unhandled stream error that takes the whole service down.
-  let writeError: Error | null = null;
-  out.on('error', (error) => {
-    writeError = error;
-  });
-  const written = () => {
-    if (writeError) throw writeError;
-  };
   let type: FileType | null = null;
   let head = Buffer.alloc(0);
   let size = 0;
-  let refusal: string | null = null;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+  const inspect = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (type === null) {
+      if (type === null && head.length < 16) {
         head = Buffer.concat([head, chunk]).subarray(0, 16);
-        if (head.length >= 16 || size >= 16) {
+        if (head.length >= 16) {
           type = sniffType(head);
-          if (!type) refusal = '仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频';
-          else if (type.kind === 'video' && userId === null) refusal = messages.unauthorized;
+          const refusal = refusalFor(type, userId);
+          if (refusal) return done(new BusinessError(refusal));
         }
       }
-      if (type?.kind === 'image' && size > imageMaxBytes) refusal = '图片不能超过10MB';
-      if (refusal) break;
-      written();
-      if (!out.write(chunk))
-        await new Promise<void>((resolve) => {
-          out.once('drain', resolve);
-          out.once('error', () => resolve());
-        });
-    }
-    written();
-    if (!refusal && type === null) {
-      type = sniffType(head);
-      if (!type)
-        refusal = size === 0 ? '请选择要上传的文件' : '仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频';
-      else if (type.kind === 'video' && userId === null) refusal = messages.unauthorized;
-    }
-    if (!refusal && stream.truncated) refusal = '视频不能超过200MB';
-    // Ending waits for the file to be open, so the clean-up below finds it and leaves nothing behind.
-    if (!writeError) await new Promise<void>((resolve) => out.end(() => resolve()));
-    written();
-    if (refusal || !type) throw new BusinessError(refusal ?? messages.server);
-    const fileName = `${randomToken(18)}.${type.ext}`;
-    fs.renameSync(tempPath, path.join(uploadDir, fileName));
+      const sniffed = type as FileType | null;
+      if (sniffed?.kind === 'image' && size > imageMaxBytes)
+        return done(new BusinessError('图片不能超过10MB'));
+      done(null, chunk);
+    },
+  });
+  const out = fs.createWriteStream(tempPath);
+  // One listener, kept for the stream's life: it tells a failed write from a refused file. The pipeline
+  // also ends this stream with a refusal or a broken form; only the file system's own errors count.
+  let writeError: Error | null = null;
+  out.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.syscall !== undefined) writeError ??= error;
+  });
+  try {
     try {
-      prep(
-        ctx.db,
-        'INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(fileName, type.kind, type.mime, size, userId, clientIp, ctx.clock.now());
+      await pipeline(stream, inspect, out);
+    } catch (error) {
+      if (writeError) throw new StorageError(writeError);
+      throw error;
+    } finally {
+      // A file still being opened appears after an early clean-up; wait until it is closed.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
+    }
+    if (type === null) {
+      if (size === 0) throw new BusinessError('请选择要上传的文件');
+      type = sniffType(head);
+      const refusal = refusalFor(type, userId);
+      if (refusal) throw new BusinessError(refusal);
+    }
+    if (stream.truncated) throw new BusinessError('视频不能超过200MB');
+    const stored = type as FileType;
+    const fileName = `${randomToken(18)}.${stored.ext}`;
+    try {
+      fs.renameSync(tempPath, path.join(uploadDir, fileName));
+    } catch (error) {
+      throw new StorageError(error as Error);
+    }
+    try {
+      immediate(ctx.db, () => {
+        releaseReservation(ctx.db, reservationId);
+        prep(
+          ctx.db,
+          'INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(fileName, stored.kind, stored.mime, size, userId, clientIp, ctx.clock.now());
+      });
     } catch (error) {
       fs.rmSync(path.join(uploadDir, fileName), { force: true });
       throw error;
     }
     return { domain: publicBaseUrl, path: `/uploads/${fileName}` };
   } finally {
-    out.destroy();
     fs.rmSync(tempPath, { force: true });
-    // Drain what is left (after a refusal or a failed write) so the connection can answer.
-    stream.resume();
   }
+}
+
+export const incomingDir = (uploadDir: string) => path.join(uploadDir, '.incoming');
+
+/**
+ * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
+ * do the allowance places of uploads that never finished.
+ */
+export function cleanIncoming(db: Db, uploadDir: string): void {
+  fs.rmSync(incomingDir(uploadDir), { recursive: true, force: true });
+  prep(db, 'DELETE FROM upload_reservations').run();
 }
 
 export interface UploadRecord {
@@ -222,4 +278,6 @@ export function purgeAbandonedUploads(
     }[]
   ).map((r) => r.file_name);
   removeFiles(config.uploadDir, db.transaction(() => dropUnusedFiles(db, config.publicBaseUrl, names))());
+  // Places of uploads cut off without an answer stop counting after an hour anyway.
+  prep(db, 'DELETE FROM upload_reservations WHERE created_at <= ?').run(now - day);
 }

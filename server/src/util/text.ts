@@ -64,3 +64,13 @@ export function verifyCardId(text: string): boolean {
 export function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
 }
+
+// Characters that draw nothing: controls (NUL, line breaks), separators, and the code points Unicode
+// says to ignore when rendering (zero-width spaces and joiners, direction marks, embeddings, overrides
+// and isolates, the byte order mark, fillers, variation selectors); the braille blank draws nothing too.
+const invisible = /[\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\s\u2800]/gu;
+
+/** The text without its invisible characters: what a reader actually sees. */
+export function visibleText(text: string): string {
+  return text.replace(invisible, '');
+}

@@ -4,6 +4,8 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Config } from '../config.js';
+import { appShellPolicy, pagePolicy } from '../http/security.js';
 import { demoOfflineActivities } from '../seed/demo_data.js';
 import { CompressedAssets, compressibleType, pickEncoding } from './asset_cache.js';
 import { demoMediaDir } from '../seed/index.js';
@@ -23,36 +25,13 @@ import {
 
 export interface WebRoutesOptions {
   db: Database.Database;
-  appDist: string;
+  config: Config;
 }
 
 /** Vite's hashed output: a changed file gets a new name, so browsers may keep these forever. */
 const immutable = 'public, max-age=31536000, immutable';
 /** The app's own pictures and data keep their names across builds. */
 const shortLived = 'public, max-age=3600';
-
-// Pages carry no script and load pictures from anywhere the data points (uploads may live on another host).
-const pageSecurity =
-  "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
-
-function sendPage(
-  reply: FastifyReply,
-  html: string,
-  status = 200,
-  cache = 'no-cache',
-  scriptSource?: string,
-): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', cache)
-    .header(
-      'content-security-policy',
-      scriptSource ? `${pageSecurity}; script-src ${scriptSource}` : pageSecurity,
-    )
-    .header('x-content-type-options', 'nosniff')
-    .send(html);
-}
 
 interface SpotRow {
   id: number;
@@ -79,9 +58,25 @@ function parseLabels(text: string): string[] {
 
 /** The web site's pages (agreements, offline activities, a scenic spot's page) and the built app at `/`. */
 export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts) => {
-  const { db } = opts;
-  const appDist = path.resolve(opts.appDist);
+  const { db, config } = opts;
+  const appDist = path.resolve(config.appDist);
   const indexFile = path.join(appDist, 'index.html');
+  const shellPolicy = appShellPolicy(config);
+
+  // Pages carry no script (but the invite page's copy button) and may be framed only by the app.
+  const sendPage = (
+    reply: FastifyReply,
+    html: string,
+    status = 200,
+    cache = 'no-cache',
+    scriptSource?: string,
+  ): FastifyReply =>
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', cache)
+      .header('content-security-policy', pagePolicy(config, scriptSource))
+      .send(html);
 
   // Text answers of this plugin (pages, scripts, styles, the region table) go out compressed.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
@@ -190,7 +185,7 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
     return reply.header('content-type', type).header('content-encoding', encoding).send(entry[encoding]);
   });
 
-  app.get('/', async (_req, reply) => {
+  const appShell = async (_req: unknown, reply: FastifyReply) => {
     let html: Buffer;
     try {
       html = await fs.promises.readFile(indexFile);
@@ -200,8 +195,11 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
+      .header('content-security-policy', shellPolicy)
       .send(html);
-  });
+  };
+  app.get('/', appShell);
+  app.get('/index.html', appShell);
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
@@ -212,10 +210,12 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
     preCompressed: true,
     cacheControl: false,
     // The built app may appear after the service started (npm run build while it runs).
-    setHeaders: (res, filePath) =>
+    setHeaders: (res, filePath) => {
       res.setHeader(
         'cache-control',
         cacheControlOf(path.relative(appDist, filePath).split(path.sep).join('/')),
-      ),
+      );
+      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', shellPolicy);
+    },
   });
 };

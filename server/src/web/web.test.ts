@@ -273,15 +273,48 @@ describe('the built app', () => {
     await fromCopy('br', rebuilt);
   });
 
-  test('the service stays an envelope API next to the app', async () => {
+  test('the app shell has a content policy: its own scripts only, framed by nobody else', async () => {
+    for (const address of ['/', '/index.html']) {
+      const res = await fetch(url + address);
+      await res.arrayBuffer();
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy, address).toContain("script-src 'self'");
+      expect(policy, address).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(policy, address).toContain("frame-ancestors 'self'");
+      expect(res.headers.get('x-content-type-options'), address).toBe('nosniff');
+    }
+    // The site's pages may be framed by the app, on the web and in the phone builds, and by no one else.
+    const terms = await fetch(`${url}/arguments/terms.html`);
+    await terms.arrayBuffer();
+    expect(terms.headers.get('content-security-policy')).toContain(
+      "frame-ancestors 'self' http://web.test capacitor://localhost http://localhost https://localhost",
+    );
+  });
+
+  test('the service stays an envelope API next to the app; a missing file is a 404', async () => {
     const ping = await fetch(`${url}/app/ping/`);
     expect(await ping.json()).toEqual({ error: null, data: 'pong' });
+    expect(ping.headers.get('x-content-type-options')).toBe('nosniff');
     const missing = await fetch(`${url}/app/shop/nothing-here/`);
     expect(missing.status).toBe(200);
-    expect(((await missing.json()) as { error: string }).error).toBeTruthy();
-    const noFile = await fetch(`${url}/assets/nothing-3f9a1c2b.js`);
-    expect(noFile.headers.get('content-type')).toContain('application/json');
-    expect(((await noFile.json()) as { error: string }).error).toBeTruthy();
+    expect(await missing.json()).toEqual({ error: '请求的接口不存在', data: null });
+    for (const address of ['/assets/nothing-3f9a1c2b.js', '/uploads/nothing.jpg', '/uploads/demo/none.mp4']) {
+      const res = await fetch(url + address);
+      expect(res.status, address).toBe(404);
+      await res.arrayBuffer();
+    }
+  });
+
+  test('an unknown address opened in a browser shows a small Chinese page', async () => {
+    for (const address of ['/no/such/page', '/uploads/nothing.jpg', '/app/shop/nothing-here/']) {
+      const res = await fetch(url + address, {
+        headers: { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' },
+      });
+      expect(res.status, address).toBe(404);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(await res.text()).toContain('页面不存在');
+    }
   });
 
   test('without a build, / tells how to build the app', async () => {
