@@ -172,6 +172,7 @@ describe('sign-in', () => {
       county: '和平区',
       image: uploaded.data.domain + uploaded.data.path,
       inviteCode: '',
+      code,
     });
     await expectSignedIn(page, '新来的旅人');
     expect(await page.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(

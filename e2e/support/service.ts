@@ -75,6 +75,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const env = {
     ...process.env,
     NODE_ENV: 'production',
+    PAYMENT_PROVIDER: 'sandbox',
     PORT: String(port),
     HOST: '127.0.0.1',
     DATABASE_PATH: databasePath,

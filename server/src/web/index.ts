@@ -146,8 +146,9 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
   });
 
   // The built app. index.html must be revalidated so a new build reaches phones at once.
+  // The service worker too: a new build's worker must be seen on the next start, never held by a cache.
   const cacheControlOf = (rel: string) =>
-    rel.endsWith('.html')
+    rel.endsWith('.html') || rel === 'sw.js'
       ? 'no-cache'
       : rel.startsWith('assets/images/') || rel.startsWith('assets/file/')
         ? shortLived
