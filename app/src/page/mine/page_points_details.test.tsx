@@ -112,6 +112,24 @@ describe('PagePointsDetails', () => {
     expect(rows()).toEqual(['观看视频奖励2024-08-15 10:30:00+20']);
   });
 
+  it('draws a long history a hundred rows at a time as its end comes into view, from the top again after a reload', async () => {
+    answer = { data: Array.from({ length: 250 }, (_, i) => `2024-08-15 10:30:00,第${i + 1}条,+1`) };
+    await openPoints();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    const end = document.querySelector('[data-more-rows]')!;
+    io.setVisible(end, true);
+    expect(rows()).toHaveLength(200);
+    io.setVisible(end, false);
+    io.setVisible(end, true);
+    expect(rows()).toHaveLength(250);
+    expect(rows()[249]).toContain('第250条');
+
+    await idleHeader();
+    pullDown(list(), 300);
+    await waitFor(() => expect(service.requests).toHaveLength(2));
+    await waitFor(() => expect(rows()).toHaveLength(100));
+  });
+
   it('an empty history says there is nothing yet', async () => {
     answer = { data: [] };
     await openPoints();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { toLoginPage } from '../../common/route';
 import { log } from '../../utils/log';
 import { UNAUTHORIZED_ERROR } from '../../utils/net/kk_error_handler';
@@ -8,7 +8,8 @@ import { showToast } from '../../utils/toast_utils';
 import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
 import { EmptyView } from '../../widget/empty_view';
 import { mergePage } from '../../widget/refresh/paging';
-import { RefreshList } from '../../widget/refresh/refresh_list';
+import { RefreshList, type RefreshListHandle } from '../../widget/refresh/refresh_list';
+import { useInView } from '../../widget/refresh/use_in_view';
 import styles from './page_points_details.module.css';
 
 export interface PointsEntry {
@@ -36,6 +37,9 @@ export function isGain(amount: string): boolean {
   return amount.startsWith('+');
 }
 
+// A long history is drawn a screenful ahead of where the user has scrolled, not all at once.
+export const ROWS_AT_ONCE = 100;
+
 const entryText = (element: unknown) => (typeof element === 'string' ? element : String(element));
 
 function PointsRow({ entry }: { entry: PointsEntry }) {
@@ -54,8 +58,20 @@ function PointsRow({ entry }: { entry: PointsEntry }) {
 export function PagePointsDetails() {
   const [list, setList] = useState<string[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [limit, setLimit] = useState(ROWS_AT_ONCE);
   const page = useRef(1);
   const alive = useRef(true);
+  const listRef = useRef<RefreshListHandle>(null);
+  const scroller = useMemo(
+    () => ({
+      get current() {
+        return listRef.current?.scroller ?? null;
+      },
+    }),
+    [],
+  );
+  const moreRef = useRef<HTMLDivElement>(null);
+  const more = useMemo(() => [moreRef], []);
 
   useEffect(() => {
     alive.current = true;
@@ -81,6 +97,7 @@ export function PagePointsDetails() {
     const texts = response.toListData(entryText);
     if (!alive.current) return;
     setList((old) => mergePage(old, page.current, texts));
+    if (page.current === 1) setLimit(ROWS_AT_ONCE);
     setLoaded(true);
   };
 
@@ -89,23 +106,35 @@ export function PagePointsDetails() {
     return loadData();
   };
 
-  const entries = list.map(readPointsEntry);
-  const shown = entries.filter((entry): entry is PointsEntry => entry !== null);
+  const shown = useMemo(
+    () => list.map(readPointsEntry).filter((entry): entry is PointsEntry => entry !== null),
+    [list],
+  );
+  useInView(scroller, more, ([visible]) => {
+    if (visible && limit < shown.length) setLimit(limit + ROWS_AT_ONCE);
+  });
 
   return (
     <div className={styles.page}>
       <AppBarWidget title="积分明细" />
       <div className={styles.body}>
-        <RefreshList onRefresh={onRefresh} refreshOnMount label="积分明细" className={styles.list}>
+        <RefreshList
+          ref={listRef}
+          onRefresh={onRefresh}
+          refreshOnMount
+          label="积分明细"
+          className={styles.list}
+        >
           {loaded && shown.length === 0 ? (
             <EmptyView />
           ) : (
             <ul className={styles.rows}>
-              {shown.map((entry, i) => (
+              {shown.slice(0, limit).map((entry, i) => (
                 <PointsRow key={i} entry={entry} />
               ))}
             </ul>
           )}
+          <div ref={moreRef} data-more-rows="" aria-hidden="true" />
         </RefreshList>
       </div>
     </div>
