@@ -7,6 +7,7 @@ import { api } from '../../common/api';
 import { newPage } from '../../extension/extension_context';
 import { fakeUrlLauncher, setUrlLauncherForTest } from '../../platform/url_launcher';
 import { setLogForTest } from '../../utils/log';
+import { packageManager } from '../../utils/packet/package_manager';
 import { sp } from '../../utils/sp_utils';
 import { PageSetting } from './page_setting';
 
@@ -64,10 +65,24 @@ describe('PageSetting', () => {
     expect(onSettings()).toBe(true);
   });
 
-  it.each(['意见反馈', '关于我们'])('"%s" opens its page', async (row) => {
+  it.each(['意见反馈', '关于我们'])('"%s" opens its page, and its back arrow returns', async (row) => {
     const { user } = await openSettings();
     await user.click(screen.getByRole('button', { name: row }));
     expect(await screen.findByRole('heading', { name: row, level: 1 })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: row, level: 1 })).toBeNull());
+    expect(onSettings()).toBe(true);
+  });
+
+  it('the about page names the version of the app', async () => {
+    const { user } = await openSettings();
+    await packageManager.init();
+    await user.click(screen.getByRole('button', { name: '关于我们' }));
+    expect(await screen.findByText('版本 0.0.0')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: '青岚鸽旅游' })).toHaveAttribute(
+      'src',
+      'assets/images/ic_about_logo.png',
+    );
   });
 
   it('"隐私政策" opens the information page of the web site in the web page', async () => {
