@@ -80,7 +80,7 @@ export function PagePointsDetails() {
     };
   }, []);
 
-  // Settles whatever the answer; a failure rejects so that the header says the refresh failed.
+  // A failed answer rejects, so the header ends on its failure and the list stays as it was.
   const loadData = async () => {
     let response;
     try {
