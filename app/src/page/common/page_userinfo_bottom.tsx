@@ -252,7 +252,7 @@ export function UserInfoItem({ list, index, canDelete }: UserInfoItemProps) {
       )}
       <span className={styles.likes}>
         <img className={styles.likeIcon} src="assets/images/ic_praise.png" alt="" aria-hidden="true" />
-        <span aria-label={`${item.like_count ?? 0}个赞`}>{item.like_count ?? 0}</span>
+        <span>{item.like_count ?? 0}</span>
       </span>
     </button>
   );
