@@ -13,6 +13,8 @@ export interface NetImageProps {
   className?: string;
   /** Corner radius, CSS length (a number is pixels). */
   radius?: string | number;
+  /** false loads at once, for pictures that move into view without scrolling (carousel slides). */
+  lazy?: boolean;
 }
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -24,7 +26,7 @@ const len = (v: string | number | undefined) => (typeof v === 'number' ? `${v}px
  * it loads when it nears the screen, shows a spinner meanwhile and the error icon when it fails, never
  * the browser's broken-picture glyph.
  */
-export function NetImage({ src, width, height, alt = '', className, radius }: NetImageProps) {
+export function NetImage({ src, width, height, alt = '', className, radius, lazy = true }: NetImageProps) {
   const address = isEmptyOrBlank(src) ? '' : (src as string);
   const [state, setState] = useState<{ src: string; load: LoadState }>({
     src: address,
@@ -70,7 +72,7 @@ export function NetImage({ src, width, height, alt = '', className, radius }: Ne
             className={load === 'loaded' ? styles.picture : `${styles.picture} ${styles.pending}`}
             src={address}
             alt={alt}
-            loading="lazy"
+            loading={lazy ? 'lazy' : 'eager'}
             decoding="async"
             draggable={false}
             onLoad={settle('loaded')}
