@@ -34,11 +34,18 @@ describe('NetImage', () => {
   it.each([null, undefined, '', '   '])(
     'an empty address (%j) shows the error icon without loading',
     (src) => {
-      render(<NetImage src={src} />);
+      const { container } = render(<NetImage src={src} alt="封面" />);
       expect(screen.getAllByRole('img')).toHaveLength(1);
-      expect(screen.getByRole('img', { name: '图片加载失败' })).toBeInTheDocument();
+      expect(screen.getByRole('img', { name: '封面（图片加载失败）' })).toBeInTheDocument();
+      expect(box(container)).toHaveAttribute('data-state', 'error');
     },
   );
+
+  it('a decorative picture that fails shows the icon without naming it', () => {
+    const { container } = render(<NetImage src="" />);
+    expect(screen.queryByRole('img')).not.toBeInTheDocument();
+    expect(container.querySelector('img')).toHaveAttribute('src', 'assets/images/ic_image_error.png');
+  });
 
   it('starts over for a new address, also after a failure', () => {
     const { rerender } = render(<NetImage src="http://x/a.jpg" alt="封面" />);

@@ -59,10 +59,12 @@ export function NetImage({ src, width, height, alt = '', className, radius, lazy
   return (
     <div className={className ? `${styles.box} ${className}` : styles.box} style={box} data-state={load}>
       {load === 'error' ? (
+        // A decorative picture stays silent when it fails too.
         <img
           className={styles.error}
           src="assets/images/ic_image_error.png"
-          alt={alt ? `${alt}（图片加载失败）` : '图片加载失败'}
+          alt={alt ? `${alt}（图片加载失败）` : ''}
+          aria-hidden={alt ? undefined : true}
         />
       ) : (
         <>
