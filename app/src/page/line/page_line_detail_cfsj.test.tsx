@@ -1,8 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { advance, renderTestApp, useAppFakeTimers } from '../../base/test_app';
+import { advance, renderTestApp, untilIo, useAppFakeTimers } from '../../base/test_app';
 import { LineDetailModel, LineDetailModelData } from '../../model/line_detail_model';
 import { setLogForTest } from '../../utils/log';
-import { chipMonthDay, PageLineDetailCfsj, parseDepartureDate } from './page_line_detail_cfsj';
+import { parseDepartureDate } from './departure_dates';
+import { chipMonthDay, PageLineDetailCfsj } from './page_line_detail_cfsj';
 
 beforeEach(() => useAppFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -70,6 +71,12 @@ describe('PageLineDetailCfsj', () => {
       (cell) => cell.querySelector('.adm-calendar-picker-view-cell-date')?.textContent === String(day),
     )!;
 
+  async function openCalendar() {
+    fireEvent.click(screen.getByRole('button', { name: '出发日期 2023-05-01' }));
+    await untilIo(() => screen.queryByRole('dialog', { name: '请选择日期' }) !== null);
+    await advance(300);
+  }
+
   afterEach(() => setLogForTest({ enabled: false, sink: null }));
 
   it('shows one chip per row with its caption, month-day and "￥" price; a tap chooses it', async () => {
@@ -88,9 +95,7 @@ describe('PageLineDetailCfsj', () => {
 
   it('lets only departure days be picked in the calendar; a day two rows share chooses the later', async () => {
     const { chosen, lines } = await render();
-    fireEvent.click(screen.getByRole('button', { name: '出发日期 2023-05-01' }));
-    await advance(300);
-    expect(screen.getByRole('dialog', { name: '请选择日期' })).toBeInTheDocument();
+    await openCalendar();
     expect(calendarDay(1)).toHaveClass('adm-calendar-picker-view-cell-selected');
     expect(calendarDay(2)).toHaveClass('adm-calendar-picker-view-cell-disabled');
     expect(calendarDay(3)).not.toHaveClass('adm-calendar-picker-view-cell-disabled');
@@ -101,6 +106,7 @@ describe('PageLineDetailCfsj', () => {
     expect(calendarDay(1)).toHaveClass('adm-calendar-picker-view-cell-selected');
     fireEvent.click(calendarDay(3));
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    await untilIo(() => chosen.length === 2);
     await advance(1000);
     expect(screen.queryByRole('dialog', { name: '请选择日期' })).not.toBeInTheDocument();
     expect(chosen).toEqual([
@@ -113,8 +119,7 @@ describe('PageLineDetailCfsj', () => {
 
   it('changes nothing when the calendar is dismissed', async () => {
     const { chosen } = await render();
-    fireEvent.click(screen.getByRole('button', { name: '出发日期 2023-05-01' }));
-    await advance(300);
+    await openCalendar();
     fireEvent.click(calendarDay(3));
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await advance(300);

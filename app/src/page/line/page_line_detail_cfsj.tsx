@@ -1,47 +1,15 @@
-import { CalendarPickerView, type CalendarPickerViewRef } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { rawAt, rawText } from '../../bean/line_detail';
-import { showDialogRoute } from '../../extension/extension_context';
 import { formatReal } from '../../extension/extension_string';
 import { useModel } from '../../model/base_model';
 import type { LineDetailModel } from '../../model/line_detail_model';
 import { log } from '../../utils/log';
-import type { CloseRoute } from '../../widget/navigator/navigator_state';
+import { parseDepartureDate, sameDay } from './departure_dates';
 import styles from './page_line_detail_cfsj.module.css';
 
 /** Width of one chip with its margins, in width units: where the chip at position p starts. */
 const CHIP_STRIDE = 65;
 const CHIP_SCROLL_MS = 1000;
-const FIRST_DATE = new Date(2023, 0, 1);
-const LAST_DATE = new Date(2099, 0, 1);
-
-/** One part of a date text: an integer, a decimal truncated toward zero ("5.0" → 5), anything else 0. */
-function datePart(text: string): number {
-  const part = text.trim();
-  if (part.includes('.')) {
-    const value = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(part) ? Number(part) : NaN;
-    return Number.isFinite(value) ? Math.trunc(value) : 0;
-  }
-  return /^[+-]?\d+$/.test(part) ? Number(part) : 0;
-}
-
-/**
- * The departure day of a date text "year-month-day" ("2023-05-01", "2023-5-1", "2023.0-5.0-1.0"), at
- * local midnight; null when the text has fewer than three parts.
- */
-export function parseDepartureDate(text: string): Date | null {
-  const parts = text.split('-');
-  if (parts.length < 3) return null;
-  const [year, month, day] = parts.slice(0, 3).map(datePart) as [number, number, number];
-  // setFullYear, unlike the constructor, keeps years below 100 as they are; overflowing days roll on.
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  return date;
-}
-
-export function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
 
 /** "05-01" for "2023-05-01": the month and day as written. */
 export function chipMonthDay(dateText: string): string {
@@ -78,74 +46,6 @@ function scrollRowTo(row: HTMLElement, left: number): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-const startOfMonth = (date: Date) => new Date(date.getFullYear(), date.getMonth(), 1);
-const endOfMonth = (date: Date) => new Date(date.getFullYear(), date.getMonth() + 1, 0);
-const clampDate = (date: Date) => (date < FIRST_DATE ? FIRST_DATE : date > LAST_DATE ? LAST_DATE : date);
-
-interface PickerProps {
-  dates: readonly Date[];
-  initial: Date;
-  prices: ReadonlyMap<number, string>;
-  close: CloseRoute;
-}
-
-/**
- * The calendar of the departure days. Only the months from today (or the first departure, when that
- * is earlier) to the last departure are laid out: every other day could not be chosen anyway.
- */
-function DeparturePicker({ dates, initial, prices, close }: PickerProps) {
-  const [value, setValue] = useState<Date>(initial);
-  const calendar = useRef<CalendarPickerViewRef>(null);
-  const today = new Date();
-  const earliest = dates.reduce((a, b) => (b < a ? b : a), today);
-  const latest = dates.reduce((a, b) => (b > a ? b : a), initial);
-  const min = clampDate(startOfMonth(earliest));
-  const max = clampDate(endOfMonth(latest));
-  const selectable = (day: Date) =>
-    day >= FIRST_DATE && day <= LAST_DATE && dates.some((date) => sameDay(date, day));
-
-  useEffect(() => {
-    calendar.current?.jumpTo({ year: initial.getFullYear(), month: initial.getMonth() + 1 });
-  }, [initial]);
-
-  return (
-    <div className={styles.sheet}>
-      <CalendarPickerView
-        ref={calendar}
-        className={styles.calendar}
-        title="请选择日期"
-        selectionMode="single"
-        allowClear={false}
-        value={value}
-        min={min}
-        max={max < min ? endOfMonth(min) : max}
-        shouldDisableDate={(day) => !selectable(day)}
-        renderBottom={(day) => prices.get(new Date(day).setHours(0, 0, 0, 0))}
-        onChange={(day) => {
-          if (day) setValue(day);
-        }}
-      />
-      <div className={styles.sheetButtons}>
-        <button type="button" className={styles.cancel} onClick={() => close(null)}>
-          取消
-        </button>
-        <button type="button" className={styles.confirm} onClick={() => close(value)}>
-          确定
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** Opens the calendar over the page; resolves with the picked day, or null when it was dismissed. */
-function pickDepartureDay(dates: readonly Date[], initial: Date, prices: ReadonlyMap<number, string>) {
-  const { result } = showDialogRoute(
-    (close) => <DeparturePicker dates={dates} initial={initial} prices={prices} close={close} />,
-    { dismissible: true, label: '请选择日期' },
-  );
-  return result.then((day) => (day instanceof Date ? day : null));
-}
-
 export interface PageLineDetailCfsjProps {
   /** Departure rows: [caption, date text, price]. */
   priceList: readonly unknown[];
@@ -177,6 +77,8 @@ export function PageLineDetailCfsj({ priceList, model, onSelect }: PageLineDetai
       const date = dates[index];
       if (date) prices.set(date.getTime(), `￥${priceText(rawAt(row, 2))}`);
     });
+    // The calendar and its stylesheet load with the first use, not with the page.
+    const { pickDepartureDay } = await import('./departure_picker');
     const day = await pickDepartureDay(
       dates.filter((date): date is Date => date !== null),
       initial,
@@ -204,7 +106,7 @@ export function PageLineDetailCfsj({ priceList, model, onSelect }: PageLineDetai
           className={styles.header}
           aria-haspopup="dialog"
           aria-label={startTime ? `出发日期 ${startTime}` : '出发日期'}
-          onClick={() => void openPicker()}
+          onClick={() => openPicker().catch((e: unknown) => log.d('error == ', e))}
         >
           <img className={styles.icon} src="assets/images/ic_cfsj.png" alt="" />
           <span className={styles.heading}>出发日期</span>
