@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { tabItem, waitForMainPage } from './app_steps';
 import { repositoryRoot } from './paths';
 import type { RunningService } from './service';
@@ -11,6 +11,12 @@ import type { RunningService } from './service';
 /** The seeded demo account: registered, with points, so journeys need no registration. */
 export const DEMO_PHONE = '13800138000';
 export const DEMO_NICKNAME = '青岚旅人';
+
+/**
+ * More seeded accounts. The service sends one number a code at most once a minute, so journeys that
+ * sign in several times against one service use a different number each time.
+ */
+export const SEEDED_PHONES = ['13911112222', '13922223333', '13933334444', '13944445555'] as const;
 
 type SmsSource = Pick<RunningService, 'smsMessages' | 'waitForSmsCode'>;
 
@@ -23,14 +29,40 @@ export interface NewAccount {
 /**
  * From the first sign-in page (opened by the "我的" tab or by any action that needs a signed-in user)
  * to a fresh main page: the number, the agreement, the SMS code, and registration when the service
- * asks for it. Resolves once the main page is shown again without any sign-in page.
+ * asks for it. Resolves once the main page is shown again without any sign-in page, with the session
+ * token the service handed out (for journeys that arrange data through the service's own requests).
  */
 export async function completeSignIn(
   page: Page,
   service: SmsSource,
   phone: string = DEMO_PHONE,
   account: NewAccount = {},
-): Promise<void> {
+): Promise<string> {
+  let token = '';
+  const reads: Promise<void>[] = [];
+  const onResponse = (response: Response) => {
+    if (!response.url().includes('/app/shop/login/') || response.request().method() !== 'POST') return;
+    reads.push(
+      response
+        .json()
+        .then((body: { data?: { token?: unknown } | null }) => {
+          if (typeof body.data?.token === 'string') token = body.data.token;
+        })
+        .catch(() => undefined),
+    );
+  };
+  page.on('response', onResponse);
+  try {
+    await signInSteps(page, service, phone, account);
+  } finally {
+    page.off('response', onResponse);
+  }
+  await Promise.all(reads);
+  if (token === '') throw new Error(`Signed in as ${phone}, but no sign-in answer carried a token.`);
+  return token;
+}
+
+async function signInSteps(page: Page, service: SmsSource, phone: string, account: NewAccount) {
   await page.getByRole('heading', { name: '登录' }).waitFor();
   await page.getByRole('textbox', { name: '手机号' }).fill(phone);
   await page.getByRole('img', { name: '手机号格式正确' }).waitFor();
@@ -56,9 +88,9 @@ export async function signIn(
   service: SmsSource,
   phone: string = DEMO_PHONE,
   account: NewAccount = {},
-): Promise<void> {
+): Promise<string> {
   await tabItem(page, '我的').tap();
-  await completeSignIn(page, service, phone, account);
+  return completeSignIn(page, service, phone, account);
 }
 
 async function turnWheel(page: Page, name: string, steps: number): Promise<void> {
