@@ -40,11 +40,9 @@ const chip = (page: Page, row: DepartureRow) =>
 /** The day of `date` ("2031-05-01") in the open calendar. */
 function calendarDay(page: Page, date: string): Locator {
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  return page
-    .locator(`[data-year-month="${year}-${month}"] .adm-calendar-picker-view-cell`)
-    .filter({
-      has: page.locator('.adm-calendar-picker-view-cell-date', { hasText: new RegExp(`^${day}$`) }),
-    });
+  return page.locator(`[data-year-month="${year}-${month}"] .adm-calendar-picker-view-cell`).filter({
+    has: page.locator('.adm-calendar-picker-view-cell-date', { hasText: new RegExp(`^${day}$`) }),
+  });
 }
 
 describe('line detail', () => {
@@ -73,6 +71,14 @@ describe('line detail', () => {
     expect(await barPrice(page).textContent()).toBe(`¥${yuan(rows[0]![2])}`);
     expect(await chip(page, rows[0]!).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('tab').allTextContents()).toEqual(detail.days.map((d) => `第${d.index}天`));
+
+    // Day tabs and day pages move together, from either side.
+    const pager = page.locator('#line-day-page-0').locator('..');
+    const tabs = page.getByRole('tab');
+    await tabs.nth(1).tap();
+    await expect.poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1);
+    await pager.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-selected')).toBe('true');
 
     await chip(page, rows[1]!).tap();
     await expect.poll(() => barPrice(page).textContent()).toBe(`¥${yuan(rows[1]![2])}`);
