@@ -209,9 +209,12 @@ describe('PageLineDetail', () => {
     expect(hotel).not.toHaveTextContent('推荐理由');
     expect(hotel!.closest('li')!.querySelector('img[src="assets/images/ic_day_icon3.png"]')).not.toBeNull();
 
+    // Days beyond the neighbours of the chosen one are drawn once a swipe could reach them.
+    expect(document.getElementById('line-day-page-2')).toBeEmptyDOMElement();
     fireEvent.click(second!);
     expect(second).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('tabpanel', { name: '第2天' })).toHaveTextContent('第2天·光明顶看日出');
+    expect(document.getElementById('line-day-page-2')).toHaveTextContent('第3天·返程');
     expect(screen.queryByRole('tabpanel', { name: '第1天' })).not.toBeInTheDocument();
   });
 

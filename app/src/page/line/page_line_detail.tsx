@@ -150,6 +150,11 @@ interface DayPagesProps {
 function DayPages({ days, selected, onSwiped, minHeight }: DayPagesProps) {
   const pager = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | null>(null);
+  // The chosen day and its neighbours (where a swipe leads) are drawn; the others once first reached,
+  // so a long tour opens as fast as a short one.
+  const [reached, setReached] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!reached.has(selected)) setReached(new Set([...reached, selected]));
+  const drawn = (index: number) => Math.abs(index - selected) <= 1 || reached.has(index);
 
   // A tab tap moves the pages; a swipe that settles on another page moves the tab.
   useEffect(() => {
@@ -216,7 +221,7 @@ function DayPages({ days, selected, onSwiped, minHeight }: DayPagesProps) {
           aria-labelledby={`line-day-tab-${index}`}
           aria-hidden={index === selected ? undefined : true}
         >
-          <PageLineDetailBottom day={day} dayNumber={index + 1} />
+          {drawn(index) && <PageLineDetailBottom day={day} dayNumber={index + 1} />}
         </div>
       ))}
     </div>
