@@ -49,7 +49,10 @@ describe('LineDetail', () => {
       is_favorite: true,
       name: '黄山三日游',
       days_count: 2,
-      locations: [['118.17', '30.13'], [118.3, 29.7]],
+      locations: [
+        ['118.17', '30.13'],
+        [118.3, 29.7],
+      ],
       price_list: [['周六', '2023-05-01', 1999]],
       price: 1999,
       labels: ['亲子', 5],
