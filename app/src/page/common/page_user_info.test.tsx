@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { advance, flushIo, renderTestApp, untilIo, useAppFakeTimers } from '../../base/test_app';
 import { startTestService, type Answer } from '../../base/test_service';
 import { UserInfo } from '../../bean/user_info';
@@ -63,6 +63,16 @@ describe('PageUserInfo of the signed-in user', () => {
     expect(sp.getString('x-token')).toBe('token-7');
     expect(userInfoModel.refreshState).toBe(true);
     expect(screen.queryByRole('tablist')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['收藏', 'GET /app/shop/customer/?page=1&is_line_favorite=true&id=7'],
+    ['订单', 'GET /app/shop/order/?page=1'],
+  ])('the entry "%s" opens that page, which loads its list', async (title, request) => {
+    await renderTestApp(<PageUserInfo />, signedIn);
+    await untilIo(() => service.requests.length === 1);
+    fireEvent.click(screen.getByRole('button', { name: title }));
+    await untilIo(() => service.requests.includes(request));
   });
 
   it('signed out it requests nothing, also when the flag is raised', async () => {
