@@ -59,7 +59,11 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    // Pages open one another on demand (a list opens its detail, the detail the confirmation, which may
+    // return to the list): such a loop of dynamic imports is navigation, not a module cycle.
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+    },
   },
   {
     files: ['app/src/{bean,model,utils}/**/*.{ts,tsx}'],

@@ -8,7 +8,7 @@ import { log } from '../utils/log';
 import { showToast } from '../utils/toast_utils';
 import { BottomBarWidget, type Item } from '../widget/bottombar/bottom_bar';
 import { useBackHandler } from '../widget/navigator/back_handler';
-import { PageLine } from './common/page_line';
+import { PageLine } from './line/page_line';
 import { PageUserInfo } from './common/page_user_info';
 import { PageHome } from './home/page_home';
 import { PageVideo } from './video/page_video';

@@ -1,28 +1,54 @@
+import { isNativePlatform } from './platform';
+import type { CashierInfo } from './sandbox_cashier';
+
 export interface AlipayResult {
-  /** The SDK's status text: "9000" paid, "6001" cancelled; '' here when Alipay is not installed. */
-  resultStatus: string;
-  memo: string;
+  /** "9000" paid, "6001" cancelled by the user; some SDK versions send it as a number. */
+  resultStatus: string | number;
+  memo: string | null;
+  result?: string;
 }
 
 export interface Alipay {
   isInstalled(): Promise<boolean>;
-  /** Hands the service's signed order string to the SDK unchanged. */
-  pay(orderString: string): Promise<AlipayResult>;
+  /**
+   * Hands the service's signed order string to Alipay unchanged (production environment) and resolves
+   * with its result. `cashier` is shown by the browser's sandbox cashier only.
+   */
+  pay(orderString: string, cashier?: CashierInfo): Promise<AlipayResult>;
 }
 
-// The Alipay SDK is not part of this build; the stand-in answers as a device without Alipay does.
-const standIn: Alipay = {
+// The Alipay SDK plugin is not part of this build: on a phone the app answers as a device without
+// Alipay does, and the interface stays the one a plugin fills in.
+const phone: Alipay = {
   isInstalled: async () => false,
   pay: async () => ({ resultStatus: '', memo: 'not installed' }),
 };
 
-let impl: Alipay = standIn;
-
-export const alipay: Alipay = {
-  isInstalled: () => impl.isInstalled(),
-  pay: (orderString) => impl.pay(orderString),
+// In a browser the sandbox cashier plays Alipay and answers with the SDK's status codes.
+const browser: Alipay = {
+  isInstalled: async () => true,
+  async pay(orderString, cashier) {
+    const { openSandboxCashier } = await import('./sandbox_cashier');
+    const outcome = await openSandboxCashier({
+      channel: 'alipay',
+      orderSn: cashier?.orderSn,
+      amount: cashier?.amount,
+      trade: { pay_str: orderString },
+    });
+    if (outcome.kind === 'paid') return { resultStatus: '9000', memo: '' };
+    if (outcome.kind === 'cancelled') return { resultStatus: '6001', memo: '用户中途取消' };
+    return { resultStatus: '4000', memo: outcome.message || '订单支付失败' };
+  },
 };
 
-export function setAlipayForTest(fake: Alipay | null): void {
-  impl = fake ?? standIn;
+let fake: Alipay | null = null;
+const impl = (): Alipay => fake ?? (isNativePlatform() ? phone : browser);
+
+export const alipay: Alipay = {
+  isInstalled: () => impl().isInstalled(),
+  pay: (orderString, cashier) => impl().pay(orderString, cashier),
+};
+
+export function setAlipayForTest(replacement: Alipay | null): void {
+  fake = replacement;
 }

@@ -425,6 +425,27 @@ describe('sessions', () => {
     expect((await points(auth(renewed))).error).toBeNull();
   });
 
+  test('the points history comes back whole, newest first', async () => {
+    const id = insertUser(t.db, phone);
+    const token = await signIn(t, phone);
+    const add = t.db.prepare(
+      'INSERT INTO points_history (user_id, kind, title, amount, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+    );
+    t.db.transaction(() => {
+      for (let n = 0; n < 1200; n++)
+        add.run(id, 'watch', `观看奖励${n}`, n % 2 ? -1 : 1, 1_700_000_000_000 + n * 1000);
+    })();
+    const res = await t.call({
+      method: 'GET',
+      url: '/app/shop/customer/?check_point=true&id=0',
+      headers: auth(token),
+    });
+    const entries = res.data as string[];
+    expect(entries).toHaveLength(1200);
+    expect(entries[0]).toMatch(/,观看奖励1199,-1$/);
+    expect(entries.at(-1)).toMatch(/,观看奖励0,\+1$/);
+  });
+
   test('account deletion revokes every token and removes the personal data', async () => {
     const id = insertUser(t.db, phone, '要走的人', 30);
     const a = await signIn(t, phone);

@@ -29,11 +29,11 @@ export function changePoints(
   ).run(userId, kind, title, amount, orderId, now);
 }
 
-/** The history as the app lists it: "time,title,amount" with a signed amount, newest first. */
+/** The whole history as the app lists it: "time,title,amount" with a signed amount, newest first. */
 export function pointsHistory(db: Db, userId: number): string[] {
   const rows = prep(
     db,
-    'SELECT title, amount, created_at FROM points_history WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500',
+    'SELECT title, amount, created_at FROM points_history WHERE user_id = ? ORDER BY created_at DESC, id DESC',
   ).all(userId) as { title: string; amount: number; created_at: number }[];
   // The entry is split at commas, so a title never carries one.
   return rows.map(

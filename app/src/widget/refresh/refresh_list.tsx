@@ -1,5 +1,7 @@
 import {
+  createContext,
   forwardRef,
+  useContext,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -36,8 +38,15 @@ export interface RefreshListProps {
   refreshOnMount?: boolean;
   /** Accessible name of the scroll box. */
   label?: string;
-  className?: string;
+  className?: string | undefined;
   children?: ReactNode;
+}
+
+const ScrollerContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
+
+/** The scroll box of the nearest `RefreshList`, for entries that follow its scrolling (windowed lists). */
+export function useRefreshScroller(): RefObject<HTMLDivElement | null> | null {
+  return useContext(ScrollerContext);
 }
 
 type Drag = {
@@ -368,7 +377,7 @@ export const RefreshList = forwardRef<RefreshListHandle, RefreshListProps>(funct
           style={offset !== 0 ? { transform: `translateY(${offset}px)` } : undefined}
         >
           <div ref={startEdge} className={styles.edge} data-refresh-edge="start" aria-hidden="true" />
-          {children}
+          <ScrollerContext.Provider value={scrollerRef}>{children}</ScrollerContext.Provider>
           <div ref={endEdge} className={styles.edge} data-refresh-edge="end" aria-hidden="true" />
           {showFooter && <ClassicFooter state={footer} hasMore={hasMore} config={config} onTap={loadMore} />}
         </div>
