@@ -184,7 +184,8 @@ export function PageUserInfo({ id, name, isFromVideo = false }: PageUserInfoProp
 
   const showPinned = useCallback(
     (scrollTop: number) => {
-      const pinned = scrollTop >= pinThreshold();
+      // Scroll offsets come in device pixels, so the threshold itself may be just out of reach.
+      const pinned = scrollTop + 0.5 >= pinThreshold();
       if (pinned === pinnedRef.current) return;
       pinnedRef.current = pinned;
       setPinned(pinned);
@@ -206,9 +207,9 @@ export function PageUserInfo({ id, name, isFromVideo = false }: PageUserInfoProp
     switchedFrom.current = null;
     const scroller = grids.current[selected]?.scroller;
     if (from === null || !scroller) return;
-    const threshold = pinThreshold();
+    const threshold = Math.ceil(pinThreshold());
     scroller.scrollTop = from < threshold ? from : Math.max(scroller.scrollTop, threshold);
-    showPinned(from < threshold ? from : Math.max(scroller.scrollTop, threshold));
+    showPinned(scroller.scrollTop);
   }, [selected, pinThreshold, showPinned]);
 
   const open = (build: () => Promise<ReactElement>) => {
