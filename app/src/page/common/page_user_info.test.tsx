@@ -52,7 +52,9 @@ function keepAllScrollPositions() {
       offsets.set(this, value);
     },
   });
-  onTestFinished(() => Object.defineProperty(Element.prototype, 'scrollTop', original));
+  onTestFinished(() => {
+    Object.defineProperty(Element.prototype, 'scrollTop', original);
+  });
 }
 
 function scrollTo(scroller: HTMLElement, top: number) {
@@ -166,6 +168,8 @@ describe('PageUserInfo of the signed-in user', () => {
     ['粉丝 3', () => screen.queryByRole('tab', { name: '我的粉丝', selected: true }) !== null],
     ['关注 0', () => screen.queryByRole('tab', { name: '我的关注', selected: true }) !== null],
     ['积分 0', () => screen.queryByRole('heading', { name: '积分明细' }) !== null],
+    ['订单 0', () => screen.queryByRole('heading', { name: '订单' }) !== null],
+    ['收藏 0', () => screen.queryByRole('heading', { name: '收藏' }) !== null],
   ])('"%s" opens its page', async (name, opened) => {
     await renderTestApp(<PageUserInfo />, signedIn);
     await untilIo(() => button(name) !== null);

@@ -98,6 +98,7 @@ describe('the own works tab', () => {
 
     // The gone one still opens the full-screen list, at its own place and with the delete menu.
     fireEvent.click(shown[0]!);
+    await untilIo(() => document.querySelectorAll('[data-route-id]').length === 2);
     await advance(400);
     expect(screen.getByRole('region', { name: '视频列表' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '更多' })).toBeInTheDocument();
@@ -180,7 +181,7 @@ describe('deletions', () => {
     act(() => videoStateChangeModel.notify(new VideoItem({ id: 1 })));
     await untilIo(() => asked().length === 2);
     expect(asked()).toEqual([`${kind} 1`, `${kind} 1`]);
-    expect(service.requests.every((r) => r.query.id === String(props.id ?? 9))).toBe(true);
+    expect(service.requests.every((r) => r.query.id === String('id' in props ? props.id : 9))).toBe(true);
   });
 });
 
@@ -197,6 +198,7 @@ describe('other grids', () => {
     expect(screen.queryByRole('img', { name: '待发布a' })).toBeNull();
 
     fireEvent.click(cells()[1]!);
+    await untilIo(() => document.querySelectorAll('[data-route-id]').length === 2);
     await advance(400);
     expect(screen.getByRole('region', { name: '视频列表' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '更多' })).toBeNull();

@@ -23,7 +23,6 @@ import { NetImage } from '../../widget/image/net_image';
 import { mergePage, nextPageOffered } from '../../widget/refresh/paging';
 import { RefreshList, type RefreshListHandle } from '../../widget/refresh/refresh_list';
 import { useMediaUrl } from '../video/video_images';
-import { PageVideoList } from './page_video_list';
 import styles from './page_userinfo_bottom.module.css';
 
 /** The service answers the works and likes lists in pages of this many videos. */
@@ -236,8 +235,14 @@ function useFileExists(path: string | undefined): boolean | null {
 /** One cell: the cover and the like count; a tap opens the list full screen at this video. */
 export function UserInfoItem({ list, index, canDelete }: UserInfoItemProps) {
   const item = list[index]!;
-  const open = () =>
-    void newPageFromBottom(<PageVideoList index={index} list={list} canDelete={canDelete} />);
+  // Loaded on demand: the list's players lead back to profiles through the authors' avatars.
+  const open = () => {
+    import('./page_video_list')
+      .then(({ PageVideoList }) =>
+        newPageFromBottom(<PageVideoList index={index} list={list} canDelete={canDelete} />),
+      )
+      .catch((error: unknown) => log.d('error == ', error));
+  };
   const note = item.note ?? '';
   return (
     <button type="button" className={styles.cell} onClick={open}>
