@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { reachMainPage, tabItem, useJourney, waitForMainPage } from './support';
@@ -75,6 +76,17 @@ async function openMine(page: Page): Promise<Locator> {
   return mine;
 }
 
+/** No accessibility rule is broken on the page on top (its greys are the design's, so contrast is left out). */
+async function expectAccessible(page: Page): Promise<void> {
+  const scan = await new AxeBuilder({ page })
+    .include('[data-route-id]')
+    .disableRules(['color-contrast'])
+    .analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
+
 /** The works grid's cells, in order. */
 const workCells = (mine: Locator) => mine.getByRole('region', { name: '作品' }).getByRole('listitem');
 
@@ -144,11 +156,13 @@ describe('the own profile', () => {
       await counters.getByRole('button', { name: `${title} ${count}`, exact: true }).waitFor();
     }
     await mine.getByText(held.nickname, { exact: true }).waitFor();
+    await expectAccessible(page);
 
     // "关注" lists as many users as it counts.
     await counters.getByRole('button', { name: /^关注 / }).tap();
     const followed = page.getByRole('region', { name: '我的关注' });
     await expect.poll(() => followed.getByRole('listitem').count()).toBe(held.focus_count);
+    await expectAccessible(page);
     await page.getByRole('button', { name: '返回' }).tap();
     await mine.getByRole('button', { name: '设置' }).waitFor();
     expect(j.pageErrors).toEqual([]);
