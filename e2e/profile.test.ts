@@ -2,32 +2,24 @@ import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { reachMainPage, tabItem, useJourney, waitForMainPage } from './support';
+import { DEMO_PHONE, SEEDED_PHONES, signIn as signInFromMine } from './support/account_steps';
 
 const j = useJourney();
 
 // Each test signs in with its own seeded number: the service sends one number a code at most once a minute.
 const PHONES = {
-  counters: '13800138000',
-  edit: '13911112222',
-  follow: '13922223333',
-  publish: '13933334444',
+  counters: DEMO_PHONE,
+  edit: SEEDED_PHONES[0],
+  follow: SEEDED_PHONES[1],
+  publish: SEEDED_PHONES[2],
+  deletion: SEEDED_PHONES[3],
   signOut: '13955556666',
-  deletion: '13944445555',
 } as const;
 
+/** A fresh app, signed in through the sign-in pages with the code the service sent. */
 async function signIn(page: Page, phone: string): Promise<void> {
   await reachMainPage(page, () => j.openApp());
-  await tabItem(page, '我的').tap();
-  await page.getByRole('heading', { name: '登录' }).waitFor();
-  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
-  await page.getByRole('checkbox').tap();
-  const before = j.service.smsMessages().length;
-  await page.getByRole('button', { name: '下一步' }).tap();
-  const code = await j.service.waitForSmsCode(phone, { afterCount: before });
-  await page.getByRole('textbox', { name: '验证码' }).fill(code);
-  await page.getByRole('button', { name: '下一步' }).tap();
-  await waitForMainPage(page);
-  await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
+  await signInFromMine(page, j.service, phone);
 }
 
 const stored = (page: Page, key: string) =>
