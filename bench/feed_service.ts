@@ -25,6 +25,8 @@ interface LoadResult {
   errors: number;
   non2xx: number;
   total: number;
+  /** bytes per answer, headers included: a sudden change means another answer (an error, an empty page) */
+  bytes: number;
 }
 
 interface AutocannonOptions {
@@ -40,6 +42,7 @@ type Autocannon = (
     err: Error | null,
     result: {
       requests: { average: number; total: number };
+      throughput: { total: number };
       latency: { p50: number; p99: number };
       errors: number;
       timeouts: number;
@@ -73,6 +76,7 @@ async function loadWorker(url: string, seconds: number, tokens: string[]): Promi
               errors: r.errors + r.timeouts,
               non2xx: r.non2xx,
               total: r.requests.total,
+              bytes: r.requests.total > 0 ? r.throughput.total / r.requests.total : 0,
             }),
     ),
   );
@@ -88,7 +92,11 @@ function hasTaskset(): boolean {
   }
 }
 const pinned = hasTaskset() && availableParallelism() >= 8;
-const CORES = { service: '0,1', load: '4-7' };
+// Other benchmarks on a shared machine may hold the first cores: both sets can be moved.
+const CORES = {
+  service: process.env.BENCH_SERVICE_CORES ?? '0,1',
+  load: process.env.BENCH_LOAD_CORES ?? '4-7',
+};
 const pin = (which: keyof typeof CORES): string[] => (pinned ? ['taskset', '-c', CORES[which]] : []);
 
 function runLoad(url: string, seconds: number, tokens: string[]): Promise<LoadResult> {
@@ -262,7 +270,7 @@ async function main(): Promise<void> {
         };
         runs.set(key(s), [...(runs.get(key(s)) ?? []), entry]);
         console.log(
-          `round ${round + 1} ${key(s).padEnd(17)} ${fmt(result.rps)} req/s  p50 ${result.p50} ms  p99 ${result.p99} ms` +
+          `round ${round + 1} ${key(s).padEnd(17)} ${fmt(result.rps)} req/s  p50 ${result.p50} ms  p99 ${result.p99} ms  ${fmt(result.bytes)} B` +
             (likes ? `  likes ${fmt(likes.perSecond, 1)}/s (${likes.failed} failed)` : '') +
             (result.errors + result.non2xx > 0
               ? `  (errors ${result.errors}, non-2xx ${result.non2xx})`

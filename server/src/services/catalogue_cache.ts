@@ -58,7 +58,10 @@ export function lineDetailAnswer(db: Db, id: number, now: number, isFavorite: bo
   return isFavorite ? favorite : plain;
 }
 
-/** Fields of a feed item that change without the page changing; they are read afresh for every answer. */
+/**
+ * Fields of a feed item that change without the page changing; they are read afresh for every answer.
+ * The order is that of the columns of the live-fields query, after the id.
+ */
 const liveKeys = [
   'like_count',
   'favorite_count',
@@ -67,23 +70,23 @@ const liveKeys = [
   'already_focus',
   'already_favorite',
 ] as const;
-type LiveKey = (typeof liveKeys)[number];
-type Live = Record<LiveKey, number | boolean>;
+const countKeys = 3;
 
 /**
  * An item's JSON split around its live fields: the fixed text between them is serialised once, so an
  * answer is the fixed parts joined with the live values, the same bytes JSON.stringify gives the item.
- * Text and live keys alternate, text first and last.
+ * Texts and live-field columns alternate, text first and last.
  */
-type Template = (string | LiveKey)[];
+type Template = (string | number)[];
 
 function template(item: Record<string, unknown>): Template {
   const parts: Template = [];
   let text = '{';
   for (const [key, value] of Object.entries(item)) {
     text += `${text === '{' ? '' : ','}${JSON.stringify(key)}:`;
-    if ((liveKeys as readonly string[]).includes(key)) {
-      parts.push(text, key as LiveKey);
+    const column = (liveKeys as readonly string[]).indexOf(key);
+    if (column >= 0) {
+      parts.push(text, column + 1);
       text = '';
     } else text += JSON.stringify(value);
   }
@@ -100,53 +103,40 @@ interface FeedPage {
   anonymous: { countsVersion: string; body: Buffer } | null;
 }
 
-interface LiveRow {
-  id: number;
-  like_count: number;
-  favorite_count: number;
-  forward_count: number;
-  already_like: number;
-  already_focus: number;
-  already_favorite: number;
-}
+/** Per video: [id, like_count, favorite_count, forward_count, already_like, already_focus, already_favorite]. */
+type LiveRow = number[];
 
-function liveFields(db: Db, viewer: number | null, idsJson: string): Map<number, Live> {
-  const rows = prep(
+// One row of JSON text: handing better-sqlite3 ten rows of seven columns costs twice as much.
+function liveFields(db: Db, viewer: number | null, idsJson: string): Map<number, LiveRow> {
+  const text = prep(
     db,
-    `SELECT v.id, v.like_count, v.favorite_count, v.forward_count,
-        EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = @viewer AND l.video_id = v.id) AS already_like,
-        EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = v.customer_id) AS already_focus,
-        EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = @viewer AND c.video_id = v.id) AS already_favorite
+    `SELECT json_group_array(json_array(v.id, v.like_count, v.favorite_count, v.forward_count,
+        EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = @viewer AND l.video_id = v.id),
+        EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = v.customer_id),
+        EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = @viewer AND c.video_id = v.id)))
       FROM videos v WHERE v.id IN (SELECT value FROM json_each(@ids))`,
-  ).all({ viewer: viewer ?? -1, ids: idsJson }) as LiveRow[];
-  return new Map(
-    rows.map((r) => [
-      r.id,
-      {
-        like_count: r.like_count,
-        favorite_count: r.favorite_count,
-        forward_count: r.forward_count,
-        already_like: r.already_like === 1,
-        already_focus: r.already_focus === 1,
-        already_favorite: r.already_favorite === 1,
-      },
-    ]),
-  );
+  )
+    .pluck()
+    .get({ viewer: viewer ?? -1, ids: idsJson }) as string;
+  return new Map((JSON.parse(text) as LiveRow[]).map((row) => [row[0]!, row]));
 }
 
-function render(page: FeedPage, live: Map<number, Live>): Buffer {
+function render(page: FeedPage, live: Map<number, LiveRow>): Buffer {
   let out = '{"error":null,"data":[';
   let first = true;
-  page.ids.forEach((id, i) => {
-    const values = live.get(id);
+  for (let i = 0; i < page.ids.length; i++) {
+    const row = live.get(page.ids[i]!);
     // Gone since the page was cached (deleted in the same moment): it is not shown.
-    if (!values) return;
+    if (!row) continue;
     if (!first) out += ',';
     first = false;
     const parts = page.templates[i]!;
-    for (let p = 0; p < parts.length; p++)
-      out += p % 2 === 0 ? parts[p] : String(values[parts[p] as LiveKey]);
-  });
+    for (let p = 0; p < parts.length; p++) {
+      const part = parts[p]!;
+      if (typeof part === 'string') out += part;
+      else out += part <= countKeys ? String(row[part]) : row[part] === 1 ? 'true' : 'false';
+    }
+  }
   return Buffer.from(`${out}]}`);
 }
 
@@ -173,7 +163,7 @@ export function recommendedAnswer(db: Db, viewer: number | null, pageNo: number)
     return { ids, idsJson: JSON.stringify(ids), templates: items.map(template), anonymous: null };
   });
   if (viewer === null && page.anonymous?.countsVersion === counters.counts) return page.anonymous.body;
-  const live = page.ids.length === 0 ? new Map<number, Live>() : liveFields(db, viewer, page.idsJson);
+  const live = page.ids.length === 0 ? new Map<number, LiveRow>() : liveFields(db, viewer, page.idsJson);
   const body = render(page, live);
   if (viewer === null) page.anonymous = { countsVersion: counters.counts, body };
   return body;
