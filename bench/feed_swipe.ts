@@ -98,19 +98,17 @@ async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
 /**
  * In the page: waits until swipe number `target` has come to rest, then for the first frame the video on
  * screen presents. Resolves to ms since the finger lifted, null for a page without video (an advert),
- * -1 when no frame came in time, or 'stuck' when the feed did not move.
+ * -1 when no frame came in time, or 'stuck' when the feed did not move. Kept as source text: the
+ * TypeScript loader would add helpers the page does not have.
  */
-function awaitFrame([kind, target, timeoutMs]: [Kind, number, number]): Promise<number | null | 'stuck'> {
-  const b = (window as unknown as { __bench: { lastTouchEnd: number } }).__bench;
+const AWAIT_FRAME = `([kind, target, timeoutMs]) => {
+  const b = window.__bench;
   const started = performance.now();
-  const current = (): { index: number; video: HTMLVideoElement | null; resting: boolean } => {
-    if (kind === 'floor') {
-      const index = (window as unknown as { __floorIndex?: number }).__floorIndex ?? -1;
-      return { index, video: document.querySelector('video'), resting: true };
-    }
+  const current = () => {
+    if (kind === 'floor') return { index: window.__floorIndex ?? -1, video: document.querySelector('video'), resting: true };
     const feed = document.querySelector('section[aria-label="推荐"]');
-    const active = feed?.querySelector<HTMLElement>('[data-page-index][data-active]');
-    const box = feed?.querySelector<HTMLElement>('[role="region"]');
+    const active = feed?.querySelector('[data-page-index][data-active]');
+    const box = feed?.querySelector('[role="region"]');
     return {
       index: active ? Number(active.dataset.pageIndex) : -1,
       video: active?.querySelector('video') ?? null,
@@ -119,23 +117,25 @@ function awaitFrame([kind, target, timeoutMs]: [Kind, number, number]): Promise<
   };
   return new Promise((resolve) => {
     const check = () => {
-      const now = performance.now();
       const state = current();
       if (state.index !== target || !state.resting) {
-        if (now - started > 3000) resolve('stuck');
+        if (performance.now() - started > 3000) resolve('stuck');
         else requestAnimationFrame(check);
         return;
       }
-      const video = state.video;
-      if (!video) return resolve(null);
+      if (!state.video) return resolve(null);
       const timer = setTimeout(() => resolve(-1), timeoutMs);
-      video.requestVideoFrameCallback((presented) => {
+      state.video.requestVideoFrameCallback((presented) => {
         clearTimeout(timer);
         resolve(Math.max(0, presented - b.lastTouchEnd));
       });
     };
     check();
   });
+}`;
+
+function awaitFrame(page: Page, kind: Kind, target: number): Promise<number | null | 'stuck'> {
+  return page.evaluate(`(${AWAIT_FRAME})(${JSON.stringify([kind, target, FRAME_TIMEOUT_MS])})`);
 }
 
 async function pageState(page: Page, cdp: CDPSession): Promise<State> {
@@ -180,7 +180,7 @@ async function run(browser: Browser, baseUrl: string, kind: Kind, floorHtml: str
       // A swipe the page did not take (still loading its next page) is made again, at most three times.
       for (let attempt = 0; attempt < 3 && result === 'stuck'; attempt++) {
         await swipeUp(page, cdp);
-        result = await page.evaluate(awaitFrame, [kind, swipe, FRAME_TIMEOUT_MS] as [Kind, number, number]);
+        result = await awaitFrame(page, kind, swipe);
       }
       if (result === 'stuck') throw new Error(`${kind}: the feed did not move on to page ${swipe}`);
       if (result === -1) missedFrames++;
