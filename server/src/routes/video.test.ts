@@ -246,6 +246,109 @@ describe('feeds and reactions', () => {
   });
 });
 
+describe('the cached recommended feed', () => {
+  const feed = async (token?: string) =>
+    (await get('/app/shop/video/recommend/?page=1', token)).data as Record<string, unknown>[];
+  const byId = (items: Record<string, unknown>[], id: number) => items.find((i) => i.id === id);
+  const react = (id: number, flag: string, on: boolean, token: string) =>
+    patch('/app/shop/video/', { id, [flag]: on }, token).then((r) => expect(r.error).toBeNull());
+  const counter = (key: string) =>
+    (t.db.prepare('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: string }).value;
+
+  test('likes, collects and follows show at once in the next page, with marks only for their viewer', async () => {
+    await setup();
+    const c = await user('13700137000', '丙');
+    const first = videoId((await publish(a.token)).uuid);
+    t.clock.advance(1000);
+    const second = videoId((await publish(a.token)).uuid);
+    // Every kind of caller has the page cached before anything changes.
+    for (const token of [undefined, b.token, c.token]) await feed(token);
+    const pageVersion = counter('video_version');
+
+    await react(first, 'is_like', true, b.token);
+    await react(second, 'is_favorite', true, b.token);
+    await react(second, 'is_like', true, c.token);
+    await patch(`/app/shop/customer/`, { id: a.id, is_focus: true }, b.token);
+    // Counts moved without the page being thrown away.
+    expect(counter('video_version')).toBe(pageVersion);
+
+    const marks = (items: Record<string, unknown>[], id: number) => {
+      const v = byId(items, id)!;
+      return [v.like_count, v.favorite_count, v.already_like, v.already_favorite, v.already_focus];
+    };
+    const asB = await feed(b.token);
+    expect([marks(asB, first), marks(asB, second)]).toEqual([
+      [1, 0, true, false, true],
+      [1, 1, false, true, true],
+    ]);
+    const asC = await feed(c.token);
+    expect([marks(asC, first), marks(asC, second)]).toEqual([
+      [1, 0, false, false, false],
+      [1, 1, true, false, false],
+    ]);
+    // Asked right after a signed-in caller, the signed-out page still carries nobody's marks.
+    const anonymous = await feed();
+    expect([marks(anonymous, first), marks(anonymous, second)]).toEqual([
+      [1, 0, false, false, false],
+      [1, 1, false, false, false],
+    ]);
+
+    await react(first, 'is_like', false, b.token);
+    await patch(`/app/shop/customer/`, { id: a.id, is_focus: false }, b.token);
+    expect(marks(await feed(b.token), first)).toEqual([0, 0, false, false, false]);
+    expect(marks(await feed(), first)).toEqual([0, 0, false, false, false]);
+    expect(marks(await feed(c.token), second)).toEqual([1, 1, true, false, false]);
+  });
+
+  test('a cached page follows approvals, deletions and authors’ new names', async () => {
+    await setup({ AUTO_APPROVE_VIDEOS: 'false' });
+    const waiting = videoId((await publish(a.token)).uuid);
+    t.clock.advance(1000);
+    const shown = videoId((await publish(b.token)).uuid);
+    t.db.prepare("UPDATE videos SET status = '2' WHERE id = ?").run(shown);
+    const ids = async (token?: string) => (await feed(token)).map((v) => v.id);
+    expect([await ids(), await ids(a.token)]).toEqual([[shown], [shown]]);
+
+    t.db.prepare("UPDATE videos SET status = '2' WHERE id = ?").run(waiting);
+    expect([await ids(), await ids(a.token)]).toEqual([
+      [shown, waiting],
+      [shown, waiting],
+    ]);
+
+    t.db.prepare("UPDATE users SET nickname = '乙二' WHERE id = ?").run(b.id);
+    expect(byId(await feed(), shown)?.customer_name).toBe('乙二');
+
+    const removed = await t.call({
+      method: 'DELETE',
+      url: '/app/shop/customer/',
+      headers: auth(b.token),
+      payload: { work_id: shown },
+    });
+    expect(removed.error).toBeNull();
+    expect([await ids(), await ids(a.token)]).toEqual([[waiting], [waiting]]);
+  });
+
+  test('its answer is byte for byte the answer built without the cache', async () => {
+    await setup();
+    for (const note of ['第一个', '含"引号"与\\和\n换行', '']) {
+      await publish(a.token, randomUUID(), note);
+      t.clock.advance(1000);
+    }
+    await feed(b.token);
+    await patch(`/app/shop/customer/`, { id: a.id, is_focus: true }, b.token);
+    const [newest] = await feed();
+    await react(newest!.id as number, 'is_like', true, b.token);
+    // With b following a, b's following feed holds the same videos and is built straight from the database.
+    const raw = async (url: string) =>
+      (await t.app.inject({ method: 'GET', url, headers: auth(b.token) })).body;
+    const cachedBody = await raw('/app/shop/video/recommend/?page=1');
+    expect(cachedBody).toBe(await raw('/app/shop/video/?is_focus=true&page=1'));
+    expect(JSON.parse(cachedBody).data).toHaveLength(3);
+    // An empty page is the plain empty envelope.
+    expect(await raw('/app/shop/video/recommend/?page=2')).toBe('{"error":null,"data":[]}');
+  });
+});
+
 describe('watch rewards', () => {
   beforeEach(async () => setup({ DAILY_REWARD_POINTS_CAP: '5' }));
   const earn = (type: number) =>

@@ -21,9 +21,9 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/shop/video/recommend/',
     { schema: { querystring: objectSchema({ page: pageInt }) } },
     async (request, reply) => {
-      const answer = recommendedAnswer(ctx.db, optionalUser(request), request.query.page ?? 1);
-      if (!Buffer.isBuffer(answer)) return ok(answer);
-      return reply.type('application/json; charset=utf-8').send(answer);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(recommendedAnswer(ctx.db, optionalUser(request), request.query.page ?? 1));
     },
   );
 
