@@ -129,17 +129,26 @@ export function StaggeredLineGrid({
   const start = range && slotPx > 0 ? range.start : 0;
   const end = range && slotPx > 0 ? range.end : items.length;
 
-  const tiles = [];
-  for (let i = start; i < end; i++) {
-    const item = items[i]!;
-    const place = places[i]!;
-    const style = { '--column': place.column, '--slot': place.slot, '--span': place.span } as CSSProperties;
-    tiles.push(
-      <li key={`${i}:${item.id ?? ''}`} className={styles.tile} style={style} data-column={place.column}>
-        <PageLineItem data={item} />
-      </li>,
-    );
-  }
+  // Built once per list, so a scroll that moves the window only slices: unchanged tiles are the same
+  // elements and React skips them.
+  const allTiles = useMemo(
+    () =>
+      items.map((item, i) => {
+        const place = places[i]!;
+        const style = {
+          '--column': place.column,
+          '--slot': place.slot,
+          '--span': place.span,
+        } as CSSProperties;
+        return (
+          <li key={`${i}:${item.id ?? ''}`} className={styles.tile} style={style} data-column={place.column}>
+            <PageLineItem data={item} />
+          </li>
+        );
+      }),
+    [items, places],
+  );
+  const tiles = allTiles.slice(start, end);
   return (
     <div ref={boxRef} className={styles.gridBox}>
       <ul className={styles.grid} style={{ '--slots': slots } as CSSProperties} aria-label={label}>
