@@ -1,5 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,12 +23,12 @@ export interface StaticServer {
 }
 
 /**
- * Serves a built folder on loopback the way a production host would: text gzipped (compressed once
+ * Serves a built folder on loopback (and, given `api`, passes /app/ requests on to that service) the way a production host would: text gzipped (compressed once
  * and kept), unknown paths as 404, paths that leave the folder refused. Answers are `no-cache`
  * rather than `no-store` so a page can use what it preloaded; every round runs in a fresh browser
  * context, so nothing is cached between rounds.
  */
-export function serveStatic(root: string): Promise<StaticServer> {
+export function serveStatic(root: string, { api }: { api?: string } = {}): Promise<StaticServer> {
   const cache = new Map<string, { body: Buffer; gzip: boolean; type: string }>();
   const load = (file: string) => {
     let entry = cache.get(file);
@@ -46,6 +46,20 @@ export function serveStatic(root: string): Promise<StaticServer> {
     return entry;
   };
   const server: Server = createServer((req, res) => {
+    if (api && req.url?.startsWith('/app/')) {
+      // The service's API on the same origin, as when the service serves the app itself.
+      const upstream = httpRequest(
+        new URL(req.url, api),
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.writeHead(502).end());
+      req.pipe(upstream);
+      return;
+    }
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(root + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { LineItem } from '../../bean/line_item';
 import { isNotEmptyOrBlank } from '../../extension/extension_string';
 import { newPage } from '../../extension/extension_context';
@@ -102,16 +102,17 @@ export function StaggeredLineGrid({
   label?: string;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const [slotPx, setSlotPx] = useState(0);
+  /** The grid's width and gap in pixels; 0 until it has been laid out. */
+  const [size, setSize] = useState({ width: 0, gap: 0 });
   const places = useMemo(() => placeTiles(items.length), [items.length]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
     const measure = () => {
-      const gap = GAP_UNITS * designUnitPx(box, '--w');
       const width = box.clientWidth;
-      setSlotPx(width > 0 ? (width - 3 * gap) / 4 + gap : 0);
+      const gap = GAP_UNITS * designUnitPx(box, '--w');
+      setSize((old) => (old.width === width && old.gap === gap ? old : { width, gap }));
     };
     measure();
     if (typeof ResizeObserver !== 'function') return;
@@ -120,6 +121,8 @@ export function StaggeredLineGrid({
     return () => observer.disconnect();
   }, []);
 
+  const { width, gap } = size;
+  const slotPx = width > 0 ? (width - 3 * gap) / 4 + gap : 0;
   const extents = useMemo<Extent[]>(
     () => places.map((p) => ({ top: p.slot * slotPx, bottom: (p.slot + p.span) * slotPx })),
     [places, slotPx],
@@ -129,20 +132,38 @@ export function StaggeredLineGrid({
   const start = range && slotPx > 0 ? range.start : 0;
   const end = range && slotPx > 0 ? range.end : items.length;
 
-  const tiles = [];
-  for (let i = start; i < end; i++) {
-    const item = items[i]!;
-    const place = places[i]!;
-    const style = { '--column': place.column, '--slot': place.slot, '--span': place.span } as CSSProperties;
-    tiles.push(
-      <li key={`${i}:${item.id ?? ''}`} className={styles.tile} style={style} data-column={place.column}>
-        <PageLineItem data={item} />
-      </li>,
-    );
-  }
+  // Built once per list and size, so a scroll that moves the window only slices: unchanged tiles are
+  // the same elements and React skips them. Once measured, tiles get pixel boxes; before that the
+  // stylesheet places them from the grid's width (container units, which cost more style work).
+  const allTiles = useMemo(
+    () =>
+      items.map((item, i) => {
+        const place = places[i]!;
+        const style = (
+          slotPx > 0
+            ? {
+                left: (place.column * (width + gap)) / 2,
+                top: place.slot * slotPx,
+                width: (width - gap) / 2,
+                height: place.span * slotPx - gap,
+              }
+            : { '--column': place.column, '--slot': place.slot, '--span': place.span }
+        ) as CSSProperties;
+        return (
+          <li key={`${i}:${item.id ?? ''}`} className={styles.tile} style={style} data-column={place.column}>
+            <PageLineItem data={item} />
+          </li>
+        );
+      }),
+    [items, places, slotPx, width, gap],
+  );
+  const tiles = allTiles.slice(start, end);
+  const gridStyle = (
+    slotPx > 0 ? { height: Math.max(0, slots * slotPx - gap) } : { '--slots': slots }
+  ) as CSSProperties;
   return (
-    <div ref={boxRef} className={styles.gridBox}>
-      <ul className={styles.grid} style={{ '--slots': slots } as CSSProperties} aria-label={label}>
+    <div ref={boxRef} className={slotPx > 0 ? styles.gridBox : `${styles.gridBox} ${styles.unmeasured}`}>
+      <ul className={styles.grid} style={gridStyle} aria-label={label}>
         {tiles}
       </ul>
     </div>

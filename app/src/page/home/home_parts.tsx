@@ -1,24 +1,15 @@
-import { Swiper } from 'antd-mobile';
-import { useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useMemo, useRef, useState } from 'react';
 import type { HomeAd } from '../../bean/home_bean';
-import { sp } from '../../extension/extension_widget';
+import { newPage } from '../../extension/extension_context';
 import { log } from '../../utils/log';
 import { showToast } from '../../utils/toast_utils';
-import { NetImage } from '../../widget/image/net_image';
 import { useInView } from '../../widget/refresh/use_in_view';
-import { openWebPage } from '../common/page_line_item';
-import { newPage } from '../../extension/extension_context';
+import { BannerSlide } from './banner_slide';
 import styles from './home_parts.module.css';
 
-const ADVANCE_MS = 3000;
-
-/** A banner's web page: its "content" when not blank, else its "url", under its "title". */
-export function openBanner(ad: HomeAd): void {
-  openWebPage(ad.url ?? '', ad.title ?? '', ad.content ?? '').catch((error: unknown) => {
-    log.d('error == ', error);
-    showToast('页面加载失败，请稍后重试');
-  });
-}
+// The carousel's code (and its animation library) follows the first frame; until it is there the
+// first banner stands in its place.
+const BannerSwiper = lazy(() => import('./banner_swiper'));
 
 /**
  * The banner carousel of the home and line pages: one slide per advert, advancing every three
@@ -40,28 +31,10 @@ export function BannerCarousel({
 
   return (
     <div ref={boxRef} className={`${styles.banner} ${className ?? ''}`}>
-      {ads.length > 0 && (
-        <Swiper
-          className={styles.swiper}
-          autoplay={inView && ads.length > 1}
-          autoplayInterval={ADVANCE_MS}
-          loop
-          indicatorProps={{ className: styles.dots }}
-          aria-label="广告"
-        >
-          {ads.map((ad, i) => (
-            <Swiper.Item key={`${i}:${ad.id ?? ''}`}>
-              <button
-                type="button"
-                className={styles.slide}
-                aria-label={ad.title || `广告 ${i + 1}`}
-                onClick={() => openBanner(ad)}
-              >
-                <NetImage src={ad.cover} radius={sp(10)} lazy={false} />
-              </button>
-            </Swiper.Item>
-          ))}
-        </Swiper>
+      {ads[0] && (
+        <Suspense fallback={<BannerSlide ad={ads[0]} index={0} />}>
+          <BannerSwiper ads={ads} autoplay={inView} />
+        </Suspense>
       )}
     </div>
   );

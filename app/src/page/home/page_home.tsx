@@ -201,17 +201,22 @@ function HomeLines({ lines }: { lines: readonly LineItem[] }) {
   const start = range && unitPx > 0 ? range.start : 0;
   const end = range && unitPx > 0 ? range.end : lines.length;
 
-  const cards = [];
-  for (let i = start; i < end; i++) {
-    const line = lines[i]!;
-    const ad = line.isAd === true;
-    const style = { '--top': tops[i], '--height': ad ? AD_CARD : LINE_CARD } as CSSProperties;
-    cards.push(
-      <li key={`${i}:${line.id ?? ''}`} className={styles.entry} style={style}>
-        {ad ? <AdCard data={line} /> : <LineCard data={line} onTap={() => openLineItem(line)} />}
-      </li>,
-    );
-  }
+  // Built once per list, so a scroll that moves the window only slices: unchanged cards are the same
+  // elements and React skips them.
+  const allCards = useMemo(
+    () =>
+      lines.map((line, i) => {
+        const ad = line.isAd === true;
+        const style = { '--top': tops[i], '--height': ad ? AD_CARD : LINE_CARD } as CSSProperties;
+        return (
+          <li key={`${i}:${line.id ?? ''}`} className={styles.entry} style={style}>
+            {ad ? <AdCard data={line} /> : <LineCard data={line} onTap={() => openLineItem(line)} />}
+          </li>
+        );
+      }),
+    [lines, tops],
+  );
+  const cards = allCards.slice(start, end);
   const total = Math.max(0, (tops[lines.length] ?? 0) - CARD_GAP);
   return (
     <ul

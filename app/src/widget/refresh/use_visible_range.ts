@@ -52,19 +52,31 @@ export function useVisibleRange(
   const [range, setRange] = useState<VisibleRange>(null);
   const extentsRef = useRef(extents);
   extentsRef.current = extents;
-  const updateRef = useRef<() => void>(() => {});
+  const updateRef = useRef<(scrolled?: boolean) => void>(() => {});
 
-  updateRef.current = () => {
+  /** Where the list starts in the scrolled content, the box height and the scroll position last used. */
+  const measured = useRef<{ offset: number; height: number; top: number } | null>(null);
+
+  updateRef.current = (scrolled = false) => {
     const scroller = scrollerRef?.current;
     const list = listRef.current;
-    const height = scroller?.clientHeight ?? 0;
-    if (!scroller || !list || height === 0) {
+    if (!scroller || !list) return;
+    const top = scroller.scrollTop;
+    let m = measured.current;
+    if (scrolled && m) {
+      // The window reaches a screen beyond each edge: moving on by a quarter of one changes nothing
+      // worth a redraw, and reading no layout keeps scroll frames cheap.
+      if (Math.abs(top - m.top) < m.height / 4) return;
+      m.top = top;
+    } else {
+      const height = scroller.clientHeight;
       // A hidden tab keeps what it drew; only a list that was never laid out draws everything.
-      return;
+      if (height === 0) return;
+      const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + top;
+      m = measured.current = { offset, height, top };
     }
-    const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    const viewTop = -listTop - height;
-    const viewBottom = -listTop + 2 * height;
+    const viewTop = top - m.offset - m.height;
+    const viewBottom = top - m.offset + 2 * m.height;
     const all = extentsRef.current;
     let tallest = 0;
     for (const e of all) tallest = Math.max(tallest, e.bottom - e.top);
@@ -79,15 +91,16 @@ export function useVisibleRange(
     const scroller = scrollerRef?.current;
     if (!scroller) return;
     let frame = 0;
-    const onScroll = () => {
+    const schedule = (scrolled: boolean) => {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        updateRef.current();
+        updateRef.current(scrolled);
       });
     };
+    const onScroll = () => schedule(true);
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : null;
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => schedule(false)) : null;
     resize?.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
