@@ -4,7 +4,7 @@ import { http } from '../utils/net/kk_http_client';
 import { sp } from '../utils/sp_utils';
 import { designUnits } from './my_app';
 import { renderTestApp } from './test_app';
-import { startTestService } from './test_service';
+import { startTestService, withTabPages } from './test_service';
 
 describe('design units', () => {
   it.each([
@@ -42,7 +42,8 @@ describe('MyApp', () => {
   });
 
   it('an ended session reported by the service signs out onto a fresh main page while the frame lives', async () => {
-    const service = await startTestService(() => ({ error: '验证失败，请重新登录' }));
+    // Every request is refused as from an ended session, except the tabs of the fresh main page.
+    const service = await startTestService(withTabPages(() => ({ error: '验证失败，请重新登录' })));
     try {
       const signedIn = { settings: { 'x-token': 'tok-3', id: 3 } };
       const app = await renderTestApp(<p>详情</p>, signedIn);

@@ -11,6 +11,52 @@ export interface Answer {
   status?: number;
 }
 
+/** A request as the tab pages' answers need to see it. */
+export interface RequestLine {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+}
+
+export function requestLine(req: IncomingMessage): RequestLine {
+  const address = new URL(req.url ?? '/', 'http://localhost');
+  return {
+    method: req.method ?? 'GET',
+    path: address.pathname,
+    query: Object.fromEntries(address.searchParams),
+  };
+}
+
+/**
+ * What the main page's tab pages ask for as soon as it is built, answered as by a service without any
+ * content: no banners, lines or videos, and the signed-in user's own record. Null for anything else.
+ * Tests of the main page and of what leads to it use it so the tabs neither fail nor toast.
+ */
+export function tabPageAnswer({ method, path, query }: RequestLine): Answer | null {
+  if (method !== 'GET') return null;
+  const list = { data: [] };
+  switch (path) {
+    case '/app/shop/activity/':
+    case '/app/shop/video/recommend/':
+      return list;
+    case '/app/shop/line/':
+      return query.page !== undefined ? list : null;
+    case '/app/shop/video/':
+      return query.is_focus === 'true' ? list : null;
+    case '/app/shop/customer/':
+      // The profile, then its works and likes.
+      if (query.id === undefined) return null;
+      return query.page === undefined ? { data: { id: Number(query.id), nickname: '旅行者' } } : list;
+    default:
+      return null;
+  }
+}
+
+/** `answer`, with the tab pages' requests answered first. */
+export function withTabPages(answer: (req: IncomingMessage) => Answer): (req: IncomingMessage) => Answer {
+  return (req) => tabPageAnswer(requestLine(req)) ?? answer(req);
+}
+
 /**
  * Starts a service on a free loopback port and points the app's client at it. `answer` builds the
  * envelope for each request; `requests` lists "METHOD /path?query" in arrival order.

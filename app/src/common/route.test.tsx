@@ -1,11 +1,18 @@
 import { act, screen } from '@testing-library/react';
-import { advance, installTestPlatform, renderTestApp } from '../base/test_app';
+import { advance, flushIo, installTestPlatform, renderTestApp, useAppFakeTimers } from '../base/test_app';
+import { startTestService, withTabPages } from '../base/test_service';
 import { newPage } from '../extension/extension_context';
 import { http } from '../utils/net/kk_http_client';
 import { sp } from '../utils/sp_utils';
 import { mounted, routeNavigatorKey, toLoginPage } from './route';
 
-beforeEach(() => vi.useFakeTimers());
+// The fresh main page loads its tabs at once from this service.
+let service: Awaited<ReturnType<typeof startTestService>>;
+beforeAll(async () => {
+  service = await startTestService(withTabPages(() => ({ error: '未知请求' })));
+});
+afterAll(() => service.close());
+beforeEach(() => useAppFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const signedIn = { settings: { 'x-token': 'token-5', id: 5 } };
@@ -36,6 +43,7 @@ describe('toLoginPage', () => {
     expect(routeNavigatorKey.current!.getEntries()).toHaveLength(1);
     expect(screen.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.queryByText('详情')).not.toBeInTheDocument();
+    await flushIo();
 
     act(() => app.lifecycle.back());
     act(() => app.lifecycle.back());

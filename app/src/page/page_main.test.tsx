@@ -1,15 +1,46 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { advance, renderTestApp } from '../base/test_app';
+import { advance, flushIo, renderTestApp, useAppFakeTimers } from '../base/test_app';
+import { requestLine, startTestService, tabPageAnswer } from '../base/test_service';
 import { userInfoModel } from '../model/user_info_model';
 import { videoPlayModel } from '../model/video_play_model';
 import { PageMain } from './page_main';
+import { installFakePlayers, videoRecords } from './video/test_video_support';
 
-const tab = (name: string) => screen.getByRole('tab', { name });
+// The tab pages load as soon as the main page is built: the feed has one video, the rest is empty.
+let service: Awaited<ReturnType<typeof startTestService>>;
+beforeAll(async () => {
+  service = await startTestService((req) => {
+    const request = requestLine(req);
+    if (request.path === '/app/shop/video/recommend/') return { data: videoRecords(1) };
+    return tabPageAnswer(request) ?? { error: '未知请求' };
+  });
+});
+afterAll(() => service.close());
+
+// The tab pages have tabs of their own: only the bottom bar's are meant here.
+const bottomBar = () => screen.getByRole('tablist', { name: '主导航', hidden: true });
+const tab = (name: string) => within(bottomBar()).getByRole('tab', { name });
 const selectedTab = () =>
-  screen.getAllByRole('tab', { hidden: true }).find((t) => t.getAttribute('aria-selected') === 'true');
+  within(bottomBar())
+    .getAllByRole('tab', { hidden: true })
+    .find((t) => t.getAttribute('aria-selected') === 'true');
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+let fakes: ReturnType<typeof installFakePlayers>;
+beforeEach(() => {
+  useAppFakeTimers();
+  fakes = installFakePlayers({ autoFinish: 9 / 16 });
+});
+afterEach(() => {
+  fakes.uninstall();
+  vi.useRealTimers();
+});
+
+/** The main page, once its tab pages have what they asked for. */
+async function renderMain() {
+  const app = await renderTestApp(<PageMain />);
+  await flushIo();
+  return app;
+}
 
 function recordPlayStates() {
   const states: boolean[] = [];
@@ -21,28 +52,33 @@ function recordPlayStates() {
 
 describe('PageMain', () => {
   it('switches tabs, keeping every tab page mounted, and tells the feed whether it may play', async () => {
-    await renderTestApp(<PageMain />);
+    await renderMain();
     const states = recordPlayStates();
     expect(selectedTab()).toHaveAccessibleName('首页');
+    // The feed has loaded behind the home tab, and waits.
+    const [player] = fakes.live();
+    expect(player?.initialized).toBe(true);
+    expect(player?.isPlaying).toBe(false);
 
     fireEvent.click(tab('视频'));
     expect(selectedTab()).toHaveAccessibleName('视频');
-    expect(screen.getByRole('status')).toHaveTextContent('播放中');
+    expect(player?.isPlaying).toBe(true);
     // Tapping the selected video tab again announces again.
     fireEvent.click(tab('视频'));
     fireEvent.click(tab('线路'));
     expect(states).toEqual([true, true, false]);
     expect(selectedTab()).toHaveAccessibleName('线路');
 
-    // The video page is hidden but alive, and shows the paused state.
-    const video = screen.getByRole('region', { name: '视频', hidden: true });
-    expect(video.closest('[inert]')).not.toBeNull();
-    expect(within(video).getByRole('status', { hidden: true })).toHaveTextContent('已暂停');
+    // The video page is hidden but alive: its player is paused, not gone.
+    const feed = screen.getByRole('region', { name: '推荐', hidden: true });
+    expect(feed.closest('[inert]')).not.toBeNull();
+    expect(fakes.live()).toEqual([player]);
+    expect(player?.isPlaying).toBe(false);
     expect(screen.getByRole('region', { name: '线路' }).closest('[inert]')).toBeNull();
   });
 
   it('"我的" while signed out pauses the feed, asks for a reload and opens sign-in, keeping the selected tab', async () => {
-    const app = await renderTestApp(<PageMain />);
+    const app = await renderMain();
     fireEvent.click(tab('视频'));
     const states = recordPlayStates();
     userInfoModel.refreshState = false;
@@ -63,7 +99,7 @@ describe('PageMain', () => {
     [2000, 1, ['再按一次退出']],
     [2100, 0, ['再按一次退出', '再按一次退出']],
   ])('two backs %i ms apart: %i exit(s), toasts %j', async (gap, exits, toasts) => {
-    const app = await renderTestApp(<PageMain />);
+    const app = await renderMain();
     act(() => app.lifecycle.back());
     await advance(gap);
     act(() => app.lifecycle.back());

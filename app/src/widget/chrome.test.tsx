@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { advance, renderTestApp } from '../base/test_app';
+import { advance, flushIo, renderTestApp, useAppFakeTimers } from '../base/test_app';
+import { startTestService, withTabPages } from '../base/test_service';
 import * as apiModule from '../common/api';
 import { canPop, newPage } from '../extension/extension_context';
 import { AppBarWidget } from './appbar/app_bar_widget';
@@ -52,7 +53,13 @@ describe('BasicButton', () => {
 });
 
 describe('AppBarWidget and EmptyView', () => {
-  beforeEach(() => vi.useFakeTimers());
+  // "返回首页" ends on the main page, whose tabs load at once from this service.
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  beforeAll(async () => {
+    service = await startTestService(withTabPages(() => ({ error: '未知请求' })));
+  });
+  afterAll(() => service.close());
+  beforeEach(() => useAppFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('the back button closes a pushed page and does nothing on the only page', async () => {
@@ -86,6 +93,7 @@ describe('AppBarWidget and EmptyView', () => {
     expect(screen.queryByText('底页')).not.toBeInTheDocument();
     expect(screen.getByRole('tablist', { name: '主导航' })).toBeInTheDocument();
     expect(canPop()).toBe(false);
+    await flushIo();
   });
 
   it('WithEmptyView shows its child while there is content', () => {

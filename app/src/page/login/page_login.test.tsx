@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { reduceMotion, restoreMotion } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { renderTestApp } from '../../base/test_app';
+import { flushIo, renderTestApp } from '../../base/test_app';
 import { getUserInfo, setUserInfo, UserInfo } from '../../bean/user_info';
 import { api } from '../../common/api';
 import { setImagePickerForTest } from '../../platform/image_picker';
@@ -28,6 +28,8 @@ let service: TestService;
 beforeAll(async () => {
   reduceMotion();
   service = await startTestService({ '/assets/file/region.json': JSON.stringify(REGION_TABLE) });
+  // Signing in ends on the main page, whose tabs load at once.
+  service.answerTabPages();
   // The app's requests and assets go to its own origin, which is the test service here.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(service.url);
 });
@@ -41,7 +43,9 @@ beforeEach(() => {
   setUserInfo(new UserInfo());
   http.removeHeader('x-token');
 });
-afterEach(() => {
+afterEach(async () => {
+  // A test that ends signed in on the main page leaves its tabs loading: let them finish before the next.
+  if (screen.queryByRole('tablist', { name: '主导航' })) await flushIo();
   act(() => closeAllBottomSheets());
   setImagePickerForTest(null);
   setImageCropperForTest(null);

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tabPageAnswer } from '../../base/test_service';
 
 // Test support for the sign-in pages: a tiny local service on a free port that answers with the app's
 // envelope and records what it was sent. The page under test reaches it as its own origin.
@@ -24,6 +25,11 @@ export interface TestService {
   requests: RecordedRequest[];
   /** Answers `METHOD /path/` with the given handler from now on. */
   on(method: string, path: string, handler: Handler): void;
+  /**
+   * Answers what the main page's tab pages ask for when no handler was given for it, for tests that end
+   * on the main page (sign-in does).
+   */
+  answerTabPages(): void;
   close(): Promise<void>;
 }
 
@@ -39,6 +45,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 export async function startTestService(files: Record<string, string> = {}): Promise<TestService> {
   const handlers = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
+  let tabPages = false;
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
@@ -63,7 +70,9 @@ export async function startTestService(files: Record<string, string> = {}): Prom
       };
       requests.push(recorded);
       const handler = handlers.get(`${recorded.method} ${recorded.path}`);
-      const envelope = handler ? handler(recorded) : { error: '未知请求' };
+      const envelope = handler
+        ? handler(recorded)
+        : ((tabPages ? tabPageAnswer(recorded) : null) ?? { error: '未知请求' });
       response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify({ error: envelope.error ?? null, data: envelope.data ?? null }));
     })();
@@ -76,6 +85,9 @@ export async function startTestService(files: Record<string, string> = {}): Prom
     requests,
     on(method, path, handler) {
       handlers.set(`${method} ${path}`, handler);
+    },
+    answerTabPages() {
+      tabPages = true;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { advance, renderTestApp, untilIo, useAppFakeTimers, type TestAppOptions } from '../../base/test_app';
-import { startTestService } from '../../base/test_service';
+import { startTestService, withTabPages } from '../../base/test_service';
 import { api } from '../../common/api';
 import { toMainPage } from '../../common/route';
 import { canPop, pop } from '../../extension/extension_context';
@@ -11,13 +11,15 @@ import { setWechatForTest } from '../../platform/wechat';
 import { sp } from '../../utils/sp_utils';
 import { inviteCodeFromClipboard } from './page_start';
 
-// The launch advert comes from a real local HTTP service.
+// The launch advert comes from a real local HTTP service, which also answers the main page's tabs.
 let service: Awaited<ReturnType<typeof startTestService>>;
 let requests: string[] = [];
 let advert: unknown = null;
+/** The start page's own request; the main page that follows it sends its tabs' requests too. */
+const adRequests = () => requests.filter((r) => r === 'GET /app/shop/ad/');
 
 beforeAll(async () => {
-  service = await startTestService(() => ({ data: advert }));
+  service = await startTestService(withTabPages(() => ({ data: advert })));
 });
 afterAll(() => service.close());
 
@@ -192,7 +194,7 @@ describe('PageStart, later runs', () => {
     clipboardText = text;
     await start({ settings: { showAgreement: false } });
     await advance(20);
-    await untilIo(() => requests.length === 1);
+    await untilIo(() => adRequests().length === 1);
     expect(sp.getString('invitecode')).toBe(code);
     expect(sp.containsKey('invitecode')).toBe(true);
     expect(api.inviteCode).toBe(code);
@@ -205,7 +207,7 @@ describe('PageStart, later runs', () => {
       clipboardText = text;
       await start({ settings: { showAgreement: false, invitecode: 'STORED' } });
       await advance(20);
-      await untilIo(() => requests.length === 1);
+      await untilIo(() => adRequests().length === 1);
       expect(sp.getString('invitecode')).toBe('STORED');
       expect(api.inviteCode).toBe('STORED');
     },
@@ -261,7 +263,7 @@ describe('PageStart, later runs', () => {
     setClipboardForTest({ readText: refuse });
     await start({ settings: { showAgreement: false } });
     await advance(20);
-    await untilIo(() => requests.length === 1);
+    await untilIo(() => adRequests().length === 1);
     await advance(3000);
     expect(onMainPage()).toBe(true);
   });
@@ -272,14 +274,14 @@ describe('PageStart, later runs', () => {
     await advance(20);
     await advance(3000);
     expect(onMainPage()).toBe(true);
-    expect(requests).toEqual([]);
+    expect(adRequests()).toEqual([]);
     expect(sp.getBool('firstInIos')).toBe(false);
   });
   it('leaving the start page early cancels its timer', async () => {
     installSdks();
     await start({ settings: { showAgreement: false } });
     await advance(20);
-    await untilIo(() => requests.length === 1);
+    await untilIo(() => adRequests().length === 1);
     act(() => void toMainPage());
     await advance(300);
     const mainPages = () => screen.getAllByRole('tablist', { name: '主导航', hidden: true }).length;
