@@ -107,7 +107,7 @@ describe('PageSearch', () => {
     expect(screen.getByText('暂无内容')).toBeInTheDocument();
   });
 
-  it('a search that cannot reach the service keeps the results and adds "服务异常，请稍后重试"', async () => {
+  it('a search that cannot reach the service keeps the results and says only that the network is gone', async () => {
     const { connectivity, toast } = await openSearch();
     fireEvent.click(label('海岛'));
     await answered(1);
@@ -116,7 +116,7 @@ describe('PageSearch', () => {
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
     await flushIo();
     await advance(400);
-    expect(toast.shown.map((t) => t.text)).toEqual(['网络连接异常，请稍后重试', '服务异常，请稍后重试']);
+    expect(toast.shown.map((t) => t.text)).toEqual(['网络连接异常，请稍后重试']);
     expect(results().map((li) => li.textContent)).toEqual(['海岛五日全程共3天']);
   });
 });

@@ -292,6 +292,12 @@ describe('favourite toggle', () => {
 });
 
 describe('兑换路线', () => {
+  /** The booked order's confirmation opens over the detail and loads what it shows, all within the test. */
+  async function untilConfirmationOpened() {
+    await untilIo(() => screen.queryByRole('heading', { name: '订单确认' }) !== null);
+    await flushIo();
+  }
+
   it('signed out, it and the favourite toggle open sign-in and send nothing', async () => {
     await openDetail({ settings: {} });
     fireEvent.click(screen.getByRole('button', { name: '收藏' }));
@@ -323,6 +329,7 @@ describe('兑换路线', () => {
     fireEvent.click(bookButton());
     await untilIo(() => sent('POST').length === 1);
     expect(sent('POST')[0]?.json).toEqual({ line_id: 30, start_time: '2031-05-08', price: 2099.5 });
+    await untilConfirmationOpened();
   });
 
   it('without departure dates shows ¥0 and books an empty date at price 0', async () => {
@@ -333,6 +340,7 @@ describe('兑换路线', () => {
     fireEvent.click(bookButton());
     await untilIo(() => sent('POST').length === 1);
     expect(sent('POST')[0]?.json).toEqual({ line_id: 30, start_time: '', price: 0 });
+    await untilConfirmationOpened();
   });
 
   it('a refusal shows the service’s reason and keeps the page', async () => {
@@ -344,14 +352,19 @@ describe('兑换路线', () => {
     expect(screen.getByRole('heading', { name: '线路详情' })).toBeInTheDocument();
   });
 
-  it('offline, the client’s message is followed by the overlay’s own, and nothing is sent', async () => {
+  it.each([
+    ['offline: only the client’s own message, and nothing is sent', 'none', ['网络连接异常，请稍后重试'], 0],
+    ['a status 500, which the client leaves unsaid: the overlay’s own', 'wifi', ['服务异常，请稍后重试'], 1],
+  ] as const)('a booking that fails keeps the page; %s', async (_case, network, toasts, posts) => {
+    routes['POST /app/shop/order/'] = (_request, response) =>
+      sendJson(response, { error: null, data: null }, { status: 500, headers: CORS });
     const { toast, connectivity } = await openDetail();
-    connectivity.set('none');
+    connectivity.set(network);
     fireEvent.click(bookButton());
-    await untilIo(() => toast.shown.length === 2 && screen.queryByRole('status') === null);
-    expect(toast.shown[1]?.text).toBe('服务异常，请稍后重试');
-    expect(toast.shown[0]?.text).not.toBe('服务异常，请稍后重试');
-    expect(sent('POST')).toEqual([]);
+    await untilIo(() => toast.shown.length > 0 && screen.queryByRole('status') === null);
+    await flushIo();
+    expect(toast.shown.map((t) => t.text)).toEqual(toasts);
+    expect(sent('POST')).toHaveLength(posts);
     expect(screen.getByRole('heading', { name: '线路详情' })).toBeInTheDocument();
   });
 });

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import nodeConsole from 'node:console';
-import { renderTestApp } from '../../base/test_app';
-import { startTestService, type Answer } from '../../base/test_service';
+import { flushIo, renderTestApp } from '../../base/test_app';
+import { startTestService, withTabPages, type Answer } from '../../base/test_service';
 import { api } from '../../common/api';
 import { newPage } from '../../extension/extension_context';
 import { fakeUrlLauncher, setUrlLauncherForTest } from '../../platform/url_launcher';
@@ -15,14 +15,17 @@ let service: Awaited<ReturnType<typeof startTestService>>;
 let answer: Answer;
 
 beforeAll(async () => {
-  service = await startTestService(() => answer);
+  // Signing out ends on the main page, whose tabs load at once.
+  service = await startTestService(withTabPages(() => answer));
 });
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
   answer = { data: null };
 });
-afterEach(() => {
+afterEach(async () => {
+  // A test that ends on the main page leaves its tabs loading: let them finish before the next.
+  if (screen.queryByRole('tablist', { name: '主导航' })) await flushIo();
   setUrlLauncherForTest(null);
   setLogForTest({ enabled: false, sink: null });
 });
@@ -152,10 +155,16 @@ describe('PageSetting', () => {
       ['存在未完成的订单，暂不能注销'],
     ],
     [
-      'without a network both messages show',
+      'without a network only the client’s message shows',
       { data: null },
       'none',
-      ['网络连接异常，请稍后重试', '服务异常，请稍后重试'],
+      ['网络连接异常，请稍后重试'],
+    ],
+    [
+      'a status 500, which the client leaves unsaid, gets the generic text',
+      { status: 500 },
+      'wifi',
+      ['服务异常，请稍后重试'],
     ],
   ] as const)(
     'a deletion that fails leaves the user signed in on the settings page: %s',
