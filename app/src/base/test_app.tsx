@@ -65,12 +65,19 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+/** However few turns real I/O needs, a busy machine may need this long of real time for them. */
+const IO_PATIENCE_MS = 2000;
+// Taken before any test fakes the clocks.
+const realNow = performance.now.bind(performance);
+
 /**
  * Lets real I/O (requests to a test service, lazy imports) finish while the app's fake timers stay
- * where they are, until `check` holds; fails when it never does.
+ * where they are, until `check` holds; fails when it never does within `rounds` turns and a short
+ * real time.
  */
 export async function untilIo(check: () => boolean, rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds && !check(); i++) {
+  const deadline = realNow() + IO_PATIENCE_MS;
+  for (let i = 0; (i < rounds || realNow() < deadline) && !check(); i++) {
     await act(async () => {
       await new Promise((r) => setImmediate(r));
       await vi.dynamicImportSettled();

@@ -145,7 +145,10 @@ describe('PageModifyUserInfo', () => {
     await user.clear(sign());
     await user.type(sign(), '喜欢海岛游');
     await save(user);
-    await waitFor(() => expect(onEditor()).toBe(false));
+    // Closed, not merely hidden behind the loading overlay while the save is on its way.
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: '编辑资料', hidden: true })).not.toBeInTheDocument(),
+    );
 
     expect(texts()).toEqual([
       '请上传头像',
