@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { chooseFile } from './file_chooser';
 import { isNativePlatform } from './platform';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -65,47 +66,15 @@ const nativePicker: ImagePicker = {
 
 // The browser's own chooser: "image/*" files, and the camera first where the device has one.
 const webPicker: ImagePicker = {
-  pickImage(source) {
-    return new Promise<PickedImage | null>((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.hidden = true;
-      input.dataset.imagePicker = source;
-      let settled = false;
-      const finish = (result: PickedImage | null) => {
-        if (settled) return;
-        settled = true;
-        window.removeEventListener('focus', onFocus);
-        input.remove();
-        resolve(result);
-      };
-      // Browsers without the input's cancel event only tell by the page getting focus back.
-      const onFocus = () => {
-        setTimeout(() => {
-          if (!input.files || input.files.length === 0) finish(null);
-        }, 1000);
-      };
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        finish(file ? { file, path: file.name } : null);
-      });
-      input.addEventListener('cancel', () => finish(null));
-      document.body.appendChild(input);
-      try {
-        input.click();
-        window.addEventListener('focus', onFocus);
-      } catch (error) {
-        input.remove();
-        settled = true;
-        if (error instanceof DOMException && error.name === 'NotAllowedError') {
-          reject(new ImagePickerError(deniedCode(source), error.message));
-        } else {
-          reject(error);
-        }
-      }
-    });
+  async pickImage(source) {
+    try {
+      const file = await chooseFile('image/*', source, 'imagePicker');
+      return file ? { file, path: file.name } : null;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotAllowedError')
+        throw new ImagePickerError(deniedCode(source), error.message);
+      throw error;
+    }
   },
 };
 

@@ -1,4 +1,5 @@
 import { log } from '../utils/log';
+import { chooseFile } from './file_chooser';
 
 export type VideoPickSource = 'camera' | 'gallery';
 
@@ -23,46 +24,14 @@ export interface VideoCompressor {
   compress(file: File): Promise<File | null>;
 }
 
-// The browser's own chooser; with `capture` a phone browser opens its camera instead of the files.
-// The phone shell's web view answers the same input with the system's own chooser and camera.
 const webPicker: VideoPicker = {
-  pickVideo(source) {
-    return new Promise<PickedVideo | null>((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'video/*';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.hidden = true;
-      input.dataset.videoPicker = source;
-      let settled = false;
-      const finish = (result: PickedVideo | null) => {
-        if (settled) return;
-        settled = true;
-        window.removeEventListener('focus', onFocus);
-        input.remove();
-        resolve(result);
-      };
-      // Browsers without the input's cancel event only tell by the page getting the focus back.
-      const onFocus = () => {
-        setTimeout(() => {
-          if (!input.files || input.files.length === 0) finish(null);
-        }, 1000);
-      };
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        finish(file ? { file, path: file.name } : null);
-      });
-      input.addEventListener('cancel', () => finish(null));
-      document.body.appendChild(input);
-      try {
-        input.click();
-        window.addEventListener('focus', onFocus);
-      } catch (error) {
-        settled = true;
-        input.remove();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+  async pickVideo(source) {
+    try {
+      const file = await chooseFile('video/*', source, 'videoPicker');
+      return file ? { file, path: file.name } : null;
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
   },
 };
 
