@@ -70,7 +70,7 @@ function cashier(page: Page, channel: '微信支付' | '支付宝'): Locator {
 
 async function openOrders(page: Page): Promise<void> {
   await tabItem(page, '我的').tap();
-  await page.getByRole('navigation', { name: '我的服务' }).getByRole('button', { name: '订单' }).tap();
+  await page.getByRole('navigation', { name: '我的数据' }).getByRole('button', { name: '订单' }).tap();
   await heading(page, '订单').waitFor();
 }
 

@@ -99,7 +99,7 @@ describe('lines', () => {
     await page.getByRole('button', { name: '返回' }).first().tap();
 
     await tabItem(page, '我的').tap();
-    await page.getByRole('navigation', { name: '我的服务' }).getByRole('button', { name: '收藏' }).tap();
+    await page.getByRole('navigation', { name: '我的数据' }).getByRole('button', { name: '收藏' }).tap();
     await page.getByRole('heading', { name: '收藏', exact: true }).waitFor();
     const favourites = page.getByRole('list', { name: '收藏的线路' });
     const card = favourites.getByRole('listitem').filter({ hasText: line.name });
@@ -120,7 +120,7 @@ describe('lines', () => {
     // Opened again, the list comes from the service and the line is not on it.
     await page.getByRole('button', { name: '返回' }).first().tap();
     const reloaded = page.waitForResponse((r) => r.url().includes('is_line_favorite=true'));
-    await page.getByRole('navigation', { name: '我的服务' }).getByRole('button', { name: '收藏' }).tap();
+    await page.getByRole('navigation', { name: '我的数据' }).getByRole('button', { name: '收藏' }).tap();
     await page.getByRole('heading', { name: '收藏', exact: true }).waitFor();
     await reloaded;
     await page.waitForTimeout(300);
