@@ -77,26 +77,16 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * A finger drags the list `distance` px towards its end, 30 px per touch move, each move sent once the
- * page has taken the one before (as a busy page would hold up a real finger's scroll).
+ * A finger drags the list `distance` px (positive: towards its end, the finger moving up from `y`),
+ * 30 px per touch move, each move sent once the page has taken the one before (as a busy page would
+ * hold up a real finger's scroll).
  */
 async function drag(cdp: CDPSession, x: number, y: number, distance: number): Promise<void> {
-  const step = 30;
+  const step = 30 * Math.sign(distance);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let moved = step; moved <= distance; moved += step)
+  for (let moved = step; Math.abs(moved) <= Math.abs(distance); moved += step)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - moved }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** A smooth scroll by `distance` px (positive = towards the end) at 3000 px/s, as a wheel or trackpad does it. */
-async function glide(cdp: CDPSession, x: number, y: number, distance: number): Promise<void> {
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x,
-    y,
-    yDistance: -distance,
-    speed: 3000,
-    gestureSourceType: 'mouse',
-  });
 }
 
 async function measure(context: BrowserContext, service: RunningService, list: ListName): Promise<Sample> {
@@ -176,11 +166,17 @@ async function measure(context: BrowserContext, service: RunningService, list: L
   const domMany = await dom();
   const drawnMany = await drawn();
 
-  // Back to the top and all the way down again, through entries that are all loaded.
-  const height = await scroller.evaluate((el) => el.scrollHeight);
+  // Back up near the top (short of it, where a further pull would refresh) and all the way down
+  // again, by finger, through entries that are all loaded.
+  const stroke = Math.floor(box.height * 0.8);
+  const position = () =>
+    scroller.evaluate((el) => ({
+      top: el.scrollTop,
+      bottom: el.scrollHeight - el.scrollTop - el.clientHeight,
+    }));
   const rescrollFrom = await now(page);
-  await glide(cdp, x, y, -height);
-  await glide(cdp, x, y, height);
+  while ((await position()).top > stroke) await drag(cdp, x, box.y + box.height * 0.1, -stroke);
+  while ((await position()).bottom > 10) await drag(cdp, x, y, stroke);
   const rescroll = await phaseSince(page, rescrollFrom);
   await cdp.detach();
   return { entries: loaded, heapFew, heapMany, domFew, domMany, drawnMany, paging, rescroll };
@@ -263,7 +259,7 @@ async function main(): Promise<void> {
           spread(s.map((x) => x.paging.durationMs)),
         ],
         [
-          'to the top and down again, all loaded, 3000 px/s',
+          'up to the top and down again, all loaded',
           spread(s.map((x) => x.rescroll.longTasks)),
           spread(s.map((x) => x.rescroll.longestTaskMs)),
           spread(s.map((x) => x.rescroll.blockingMs)),
