@@ -1,11 +1,55 @@
 import type { PointerEvent, ReactNode } from 'react';
+import { isEmptyOrBlank } from '../../extension/extension_string';
+import { getPlatform } from '../../platform/platform';
+import type { Permission } from '../../platform/permissions';
 import { log } from '../../utils/log';
+import { uploadFile, uploadedFileAddress } from '../../utils/net/service_api';
+import { requestPermission } from '../../utils/permission_utils';
 import { SERVICE_ERROR_TEXT, showToast } from '../../utils/toast_utils';
 import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
 import { TapMaterial } from '../../widget/button';
+import { showLoadingWithBlock } from '../../widget/dialog/dialog';
+import { showImagePickSheet } from '../../widget/imagepick/image_pick_widget';
 import styles from './login.module.css';
 
 export const SERVICE_ERROR = SERVICE_ERROR_TEXT;
+
+// The avatar comes from the camera or the library: iOS grants the photo library as a permission of
+// its own. The browser asks by itself when the chooser or the camera is used.
+function avatarPermissions(): Permission[] {
+  return getPlatform() === 'ios' ? ['storage', 'photos', 'camera'] : ['storage', 'camera'];
+}
+
+/**
+ * A new avatar: the permissions, the picture sheet, then the upload under a blocking spinner.
+ * `onUploaded` gets the address the service keeps the picture under; `announce` first says the upload
+ * has begun.
+ */
+export function pickAndUploadAvatar(
+  onUploaded: (address: string, file: File) => void,
+  { announce = false }: { announce?: boolean } = {},
+): void {
+  const upload = (file: File) => {
+    if (announce) showToast('选择成功，开始上传');
+    void showLoadingWithBlock({
+      block: () => uploadFile(file, file.name),
+      onSuccess: (response) => {
+        if (!response.isSuccess) {
+          showToast(response.error);
+          return;
+        }
+        const address = uploadedFileAddress(response);
+        // A success without an address is a service fault: the guard reports it and nothing changes.
+        if (isEmptyOrBlank(address)) throw new Error('upload answer without an address');
+        onUploaded(address, file);
+      },
+      onError: () => showToast(SERVICE_ERROR),
+    });
+  };
+  void requestPermission(avatarPermissions(), (granted) => {
+    if (granted) void showImagePickSheet(upload);
+  });
+}
 
 /** Hides the keyboard: whatever field has the focus gives it up. */
 export function hideKeyboard(): void {

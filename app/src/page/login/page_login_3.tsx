@@ -1,17 +1,13 @@
 import { useEffect, useId, useState } from 'react';
 import { api } from '../../common/api';
 import { isEmptyOrBlank, isNotEmptyOrBlank } from '../../extension/extension_string';
-import { getPlatform } from '../../platform/platform';
-import type { Permission } from '../../platform/permissions';
-import { register, uploadFile, uploadedFileAddress } from '../../utils/net/service_api';
+import { register } from '../../utils/net/service_api';
 import type { RegisterBody } from '../../utils/net/service_api';
-import { requestPermission } from '../../utils/permission_utils';
 import { isBlankText } from '../../utils/reg_utils';
 import { showToast } from '../../utils/toast_utils';
 import { showLoadingWithBlock } from '../../widget/dialog/dialog';
-import { showImagePickSheet } from '../../widget/imagepick/image_pick_widget';
 import { pickChoice, pickRegion } from '../../widget/locationselect/bottom_sheet';
-import { LoginFrame, NextButton, SERVICE_ERROR, hideKeyboard } from './login_common';
+import { LoginFrame, NextButton, SERVICE_ERROR, hideKeyboard, pickAndUploadAvatar } from './login_common';
 import { signInWith } from './login_result';
 import styles from './login.module.css';
 
@@ -35,12 +31,6 @@ export function registerBody(
   return { phone, nickname, gender, province, city, county, image, inviteCode: inviteCode ?? '', code };
 }
 
-// The avatar comes from the camera or the library: iOS grants the photo library as a permission of
-// its own. The browser asks by itself when the chooser or the camera is used.
-function avatarPermissions(): Permission[] {
-  return getPlatform() === 'ios' ? ['storage', 'photos', 'camera'] : ['storage', 'camera'];
-}
-
 const NICKNAME_MAX = 20;
 
 /** Registration of a new number: avatar, nickname, gender and region. */
@@ -59,29 +49,11 @@ export function PageLogin3({ phone, code }: PageLogin3Props) {
     return () => URL.revokeObjectURL(url);
   }, [avatarFile]);
 
-  const upload = (file: File) => {
-    void showLoadingWithBlock({
-      block: () => uploadFile(file, file.name),
-      onSuccess: (response) => {
-        if (!response.isSuccess) {
-          showToast(response.error);
-          return;
-        }
-        const address = uploadedFileAddress(response);
-        // A success without an address is a service fault: the guard reports it and nothing is kept.
-        if (isEmptyOrBlank(address)) throw new Error('upload answer without an address');
-        setAvatarFile(file);
-        setImage(address);
-      },
-      onError: () => showToast(SERVICE_ERROR),
+  const onAvatar = () =>
+    pickAndUploadAvatar((address, file) => {
+      setAvatarFile(file);
+      setImage(address);
     });
-  };
-
-  const onAvatar = () => {
-    void requestPermission(avatarPermissions(), (granted) => {
-      if (granted) void showImagePickSheet(upload);
-    });
-  };
 
   const onGender = async () => {
     hideKeyboard();

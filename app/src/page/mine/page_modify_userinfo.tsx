@@ -3,30 +3,21 @@ import { toLoginPage } from '../../common/route';
 import { values } from '../../common/values';
 import { isEmptyOrBlank } from '../../extension/extension_string';
 import { userInfoModel } from '../../model/user_info_model';
-import { getPlatform } from '../../platform/platform';
-import type { Permission } from '../../platform/permissions';
 import { UNAUTHORIZED_ERROR } from '../../utils/net/kk_error_handler';
-import { saveProfile, uploadFile, uploadedFileAddress } from '../../utils/net/service_api';
+import { saveProfile } from '../../utils/net/service_api';
 import type { ProfileBody } from '../../utils/net/service_api';
-import { requestPermission } from '../../utils/permission_utils';
 import { dateFormat } from '../../utils/time_format_utils';
 import { showToast } from '../../utils/toast_utils';
 import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
 import { showLoadingWithBlock } from '../../widget/dialog/dialog';
-import { showImagePickSheet } from '../../widget/imagepick/image_pick_widget';
 import { LoadingWidget } from '../../widget/loading_widget';
 import { pickChoice, pickDate, pickRegion } from '../../widget/locationselect/bottom_sheet';
 import { useRoute } from '../../widget/navigator/route_context';
-import { NextButton, SERVICE_ERROR, hideKeyboard } from '../login/login_common';
+import { NextButton, SERVICE_ERROR, hideKeyboard, pickAndUploadAvatar } from '../login/login_common';
 import styles from './page_modify_userinfo.module.css';
 
 const NICKNAME_MAX = 20;
 export const SIGN_MAX = 100;
-
-// Android grants the photo library with storage; iOS asks for the photo library on its own.
-function avatarPermissions(): Permission[] {
-  return getPlatform() === 'android' ? ['storage', 'camera'] : ['storage', 'photos', 'camera'];
-}
 
 /** The first check the profile fails, as the toast that says so; null when it can be saved. */
 export function profileError(profile: ProfileBody): string | null {
@@ -126,29 +117,7 @@ export function PageModifyUserInfo() {
   const signId = useId();
   const change = (fields: Partial<ProfileBody>) => setProfile((old) => ({ ...old, ...fields }));
 
-  const upload = (file: File) => {
-    showToast('选择成功，开始上传');
-    void showLoadingWithBlock({
-      block: () => uploadFile(file, file.name),
-      onSuccess: (response) => {
-        if (!response.isSuccess) {
-          showToast(response.error);
-          return;
-        }
-        const address = uploadedFileAddress(response);
-        // A success without an address is a service fault: the guard reports it and the old avatar stays.
-        if (isEmptyOrBlank(address)) throw new Error('upload answer without an address');
-        change({ image: address });
-      },
-      onError: () => showToast(SERVICE_ERROR),
-    });
-  };
-
-  const onAvatar = () => {
-    void requestPermission(avatarPermissions(), (granted) => {
-      if (granted) void showImagePickSheet(upload);
-    });
-  };
+  const onAvatar = () => pickAndUploadAvatar((image) => change({ image }), { announce: true });
 
   const onGender = async () => {
     hideKeyboard();
