@@ -151,8 +151,7 @@ describe('PageHome', () => {
   });
 
   it('asks the publish service to resume at creation, when the network returns and on coming back to the foreground', async () => {
-    const verificationJob = vi.fn();
-    Object.assign(backGroundService, { verificationJob });
+    const verificationJob = vi.spyOn(backGroundService, 'verificationJob').mockResolvedValue();
     try {
       const { lifecycle } = await openHome();
       expect(verificationJob).toHaveBeenCalledTimes(1);
@@ -164,7 +163,7 @@ describe('PageHome', () => {
       act(() => lifecycle.resume());
       expect(verificationJob).toHaveBeenCalledTimes(3);
     } finally {
-      delete (backGroundService as { verificationJob?: unknown }).verificationJob;
+      verificationJob.mockRestore();
     }
   });
 });

@@ -29,13 +29,7 @@ const shortcutIcons = ['ic_tjzq', 'ic_tjbd', 'ic_xxfc'] as const;
 
 /** Asks the publish service to pick up the uploads it still has to do. */
 function verificationJob(): void {
-  // The publish service learns to resume its jobs with the video work; until then it has none.
-  const service = backGroundService as { verificationJob?: () => unknown };
-  try {
-    void service.verificationJob?.();
-  } catch (error) {
-    log.d('上传任务异常：', error);
-  }
+  backGroundService.verificationJob().catch((error: unknown) => log.d('上传任务异常：', error));
 }
 
 let bannerRequest: Promise<void> | null = null;

@@ -1,11 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useFrameCallback } from '../../base/base_state';
 import { api } from '../../common/api';
 import { newPage } from '../../extension/extension_context';
-import { backGroundService } from '../../function/background_service';
-import { netModel } from '../../model/net_model';
 import { videoPlayModel } from '../../model/video_play_model';
-import { appLifecycle } from '../../platform/app_lifecycle';
 import { videoPicker } from '../../platform/video_picker';
 import { log } from '../../utils/log';
 import { openBottomSheet } from '../../widget/locationselect/sheet_host';
@@ -21,27 +18,6 @@ interface FeedTab {
 
 const reducedMotion = () =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
-/** Pending publish jobs resume when the feed is built, when the network returns and in the foreground. */
-function useResumePublishJobs(): void {
-  useEffect(() => {
-    const resume = () => {
-      backGroundService.verificationJob().catch((error: unknown) => log.d('error == ', error));
-    };
-    resume();
-    const onNet = () => {
-      if (netModel.connected) resume();
-    };
-    netModel.addListener(onNet);
-    const stopResume = appLifecycle.onResume(() => {
-      if (netModel.connected) resume();
-    });
-    return () => {
-      netModel.removeListener(onNet);
-      stopResume();
-    };
-  }, []);
-}
 
 /** The "视频" tab: the following and recommended feeds side by side, and the publish button. */
 export function PageVideo() {
@@ -62,8 +38,6 @@ export function PageVideo() {
   useLayoutEffect(() => {
     videoPlayModel.currentType = tabs.length === 2 ? 0 : 1;
   }, [tabs]);
-
-  useResumePublishJobs();
 
   const onTabChanged = (index: number) => {
     if (index === selectedRef.current) return;
