@@ -10,6 +10,7 @@ import { buildApp } from '../e2e/support/app_build';
 import { acceptConsent, tabItem, waitForMainPage } from '../e2e/support/app_steps';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
+import { swipeUp } from '../e2e/support/video_steps';
 import { benchDir, fmt, median, table, writeResults } from './lib/report';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -77,22 +78,6 @@ function seedFeed(path: string): void {
   } finally {
     db.close();
   }
-}
-
-/** An upward swipe of a finger, as the journeys make it. */
-async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
-  const { width, height } = page.viewportSize()!;
-  const x = Math.round(width / 2);
-  const from = Math.round(height * 0.7);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - step * Math.round(height * 0.04) }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /**

@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { reachMainPage, tabItem, useJourney, waitForMainPage } from './support';
+import {
+  activeFeedPage,
+  reachMainPage,
+  recordClip,
+  swipeUp,
+  tabItem,
+  useJourney,
+  waitForMainPage,
+} from './support';
 import { DEMO_PHONE, SEEDED_PHONES, signIn as signInFromMine } from './support/account_steps';
 
 const j = useJourney();
@@ -82,54 +90,6 @@ async function expectAccessible(page: Page): Promise<void> {
 /** The works grid's cells, in order. */
 const workCells = (mine: Locator) => mine.getByRole('region', { name: '作品' }).getByRole('listitem');
 
-async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
-  const { width, height } = page.viewportSize()!;
-  const x = Math.round(width / 2);
-  const from = Math.round(height * 0.7);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - step * Math.round(height * 0.04) }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** A two-second WebM clip recorded in the browser from an animated canvas. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 426;
-    const ctx = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = performance.now() - started;
-        ctx.fillStyle = `hsl(${(t / 10) % 360} 70% 50%)`;
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        if (t < 2000) requestAnimationFrame(draw);
-        else resolve();
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 describe('the own profile', () => {
   test('shows the counters the service holds, and each leads to its list', async () => {
     const page = j.page;
@@ -205,12 +165,11 @@ describe('relations', () => {
 
     await tabItem(page, '视频').tap();
     const cdp = await j.context.newCDPSession(page);
-    const active = () => page.getByRole('region', { name: '推荐' }).locator('[data-page-index][data-active]');
     for (let i = 0; i < index; i++) {
       await swipeUp(page, cdp);
-      await expect.poll(() => active().getAttribute('data-page-index')).toBe(String(i + 1));
+      await expect.poll(() => activeFeedPage(page).getAttribute('data-page-index')).toBe(String(i + 1));
     }
-    const badge = active().getByRole('button', { name: `关注${author.customer_name}` });
+    const badge = activeFeedPage(page).getByRole('button', { name: `关注${author.customer_name}` });
     const followed = page.waitForResponse(
       (r) => r.url().includes('/app/shop/video/') && r.request().method() === 'PATCH',
     );
@@ -239,7 +198,7 @@ describe('relations', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await mine.getByRole('button', { name: '设置' }).waitFor();
     await tabItem(page, '视频').tap();
-    await active()
+    await activeFeedPage(page)
       .getByRole('button', { name: `关注${author.customer_name}` })
       .waitFor();
     await openMine(page);

@@ -1,12 +1,16 @@
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { reachMainPage, tabItem, useJourney, waitForMainPage } from './support';
+import {
+  activeFeedPage,
+  reachMainPage,
+  recordClip,
+  swipeUp,
+  tabItem,
+  useJourney,
+  waitForMainPage,
+} from './support';
 
 const j = useJourney();
-
-/** The pages the feed has built: the one on screen and its prepared neighbours. */
-const activePage = (page: Page): Locator =>
-  page.getByRole('region', { name: '推荐' }).locator('[data-page-index][data-active]');
 
 async function openVideoTab(page: Page): Promise<void> {
   await tabItem(page, '视频').tap();
@@ -46,22 +50,6 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** An upward swipe of a finger on the touch screen. */
-async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
-  const { width, height } = page.viewportSize()!;
-  const x = Math.round(width / 2);
-  const from = Math.round(height * 0.7);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - step * Math.round(height * 0.04) }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** Signs in a demo user; each test takes its own, since a number may ask for a code only once a minute. */
 async function signIn(page: Page, phone: string): Promise<void> {
   await tabItem(page, '我的').tap();
@@ -98,42 +86,6 @@ async function works(page: Page): Promise<{ note: string; cover: string; path: s
   return body.data ?? [];
 }
 
-/** A two-second WebM clip recorded in the browser from an animated canvas. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 426;
-    const ctx = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = performance.now() - started;
-        ctx.fillStyle = `hsl(${(t / 10) % 360} 70% 50%)`;
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        ctx.fillStyle = '#ffffff';
-        ctx.fillRect((t / 8) % canvas.width, 180, 40, 40);
-        if (t < 2000) requestAnimationFrame(draw);
-        else resolve();
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 /** From the video tab: publish button, "相册", the clip, a description, "发布". */
 async function publishClip(
   page: Page,
@@ -166,7 +118,7 @@ describe('the video feed', () => {
     const page = j.page;
     await reachMainPage(page, () => j.openApp());
     await openVideoTab(page);
-    await activePage(page).locator('video').waitFor({ state: 'attached' });
+    await activeFeedPage(page).locator('video').waitFor({ state: 'attached' });
     // The visible video plays: its time moves on.
     const first = await activeVideoTime(page);
     await expect.poll(() => activeVideoTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.3);
@@ -201,7 +153,7 @@ describe('the video feed', () => {
     await reachMainPage(page, () => j.openApp());
     await signIn(page, '13800138000');
     await openVideoTab(page);
-    const active = activePage(page);
+    const active = activeFeedPage(page);
     const like = active.getByRole('button', { name: '点赞' });
     await like.waitFor();
     const count = Number(await active.getByTestId('like-count').textContent());

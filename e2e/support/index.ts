@@ -13,3 +13,4 @@ export {
 export { appDist, artifactsDir, repositoryRoot } from './paths';
 export { freePort, startService, type RunningService, type ServiceOptions } from './service';
 export { readSmsOutbox, waitForSmsCode, type SmsMessage } from './sms_outbox';
+export { activeFeedPage, recordClip, swipeUp } from './video_steps';
