@@ -16,11 +16,9 @@ import { payByWx } from '../../../utils/pay/wx_pay_utils';
 import { isChinaPhoneNumber } from '../../../utils/reg_utils';
 import { showToast } from '../../../utils/toast_utils';
 import { verifyCardId } from '../../../utils/verify_utils';
-import { AppBarWidget } from '../../../widget/appbar/app_bar_widget';
 import { BasicButton } from '../../../widget/button';
 import { showLoadingWithBlock } from '../../../widget/dialog/dialog';
-import { NetImage } from '../../../widget/image/net_image';
-import { LoadingWidget } from '../../../widget/loading_widget';
+import { OrderBody, OrderCard, OrderGoods, OrderPage, OrderWaiting } from './order_parts';
 import styles from './page_order_confirm.module.css';
 
 /** The service's answer when the points settled the whole price. */
@@ -251,52 +249,26 @@ export function PageOrderConfirm({ orderDetail, orderId }: PageOrderConfirmProps
 
   if (order === null) {
     return (
-      <div className={styles.page}>
-        <AppBarWidget title="订单确认" />
-        <div className={styles.waiting}>
-          {loadFailed ? (
-            <div className={styles.failed}>
-              <p>订单加载失败，请稍后重试</p>
-              <BasicButton width={120} height={38} text="重新加载" onTap={() => void loadOrder()} />
-            </div>
-          ) : (
-            <LoadingWidget />
-          )}
-        </div>
-      </div>
+      <OrderPage title="订单确认">
+        <OrderWaiting loadFailed={loadFailed} onRetry={() => void loadOrder()} />
+      </OrderPage>
     );
   }
 
   return (
-    <div className={styles.page} onPointerDown={onPointerDown}>
-      <AppBarWidget title="订单确认" />
-      <div className={styles.body}>
-        <section className={styles.card} aria-labelledby="order-confirm-goods">
-          <h2 id="order-confirm-goods" className={styles.heading}>
-            商品信息
-          </h2>
-          <div className={styles.goods}>
-            <NetImage
-              src={order.cover}
-              width="calc(var(--w) * 68)"
-              height="calc(var(--w) * 68)"
-              radius="calc(var(--sp) * 6)"
-              alt={order.lineName ?? ''}
-            />
-            <div className={styles.goodsText}>
-              <p className={styles.lineName}>{order.lineName ?? ''}</p>
-              <p className={styles.grey}>出发城市：{order.startCity ?? ''}</p>
-              <p className={styles.grey}>
-                出发日期： <span className={styles.red}>{order.startTime ?? ''}</span>
-              </p>
-            </div>
-          </div>
-        </section>
+    <OrderPage title="订单确认" onPointerDown={onPointerDown}>
+      <OrderBody>
+        <OrderCard id="order-confirm-goods" title="商品信息">
+          <OrderGoods order={order}>
+            <p className={styles.lineName}>{order.lineName ?? ''}</p>
+            <p className={styles.grey}>出发城市：{order.startCity ?? ''}</p>
+            <p className={styles.grey}>
+              出发日期： <span className={styles.red}>{order.startTime ?? ''}</span>
+            </p>
+          </OrderGoods>
+        </OrderCard>
 
-        <section className={styles.card} aria-labelledby="order-confirm-booker">
-          <h2 id="order-confirm-booker" className={styles.heading}>
-            预订人信息
-          </h2>
+        <OrderCard id="order-confirm-booker" title="预订人信息">
           <Field
             id="order-booker"
             label="姓名:"
@@ -324,15 +296,13 @@ export function PageOrderConfirm({ orderDetail, orderId }: PageOrderConfirmProps
             maxLength={18}
             onChange={(text) => setCardNumber(cardNumberFilter(text).slice(0, 18))}
           />
-        </section>
+        </OrderCard>
 
-        <section className={styles.card} aria-labelledby="order-confirm-pay">
-          <div className={styles.headingRow}>
-            <h2 id="order-confirm-pay" className={styles.heading}>
-              付款方式
-            </h2>
-            <span className={styles.available}>可用积分: {available}</span>
-          </div>
+        <OrderCard
+          id="order-confirm-pay"
+          title="付款方式"
+          aside={<span className={styles.available}>可用积分: {available}</span>}
+        >
           <div role="radiogroup" aria-labelledby="order-confirm-pay">
             <PayRow
               icon="assets/images/ic_wxpay.png"
@@ -369,8 +339,8 @@ export function PageOrderConfirm({ orderDetail, orderId }: PageOrderConfirmProps
               积分，抵 <span className={styles.red}>￥{fixed2(deduction)}</span>
             </span>
           </div>
-        </section>
-      </div>
+        </OrderCard>
+      </OrderBody>
 
       <footer className={styles.bottomBar}>
         <div className={styles.amount}>
@@ -393,7 +363,7 @@ export function PageOrderConfirm({ orderDetail, orderId }: PageOrderConfirmProps
           onTap={() => void onPay()}
         />
       </footer>
-    </div>
+    </OrderPage>
   );
 }
 

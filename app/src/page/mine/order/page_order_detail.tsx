@@ -5,10 +5,7 @@ import { formatReal } from '../../../extension/extension_string';
 import { orderModel } from '../../../model/order_model';
 import { log } from '../../../utils/log';
 import { getOrderDetail } from '../../../utils/net/service_api';
-import { AppBarWidget } from '../../../widget/appbar/app_bar_widget';
 import { BasicButton } from '../../../widget/button';
-import { NetImage } from '../../../widget/image/net_image';
-import { LoadingWidget } from '../../../widget/loading_widget';
 import { useRoute } from '../../../widget/navigator/route_context';
 import {
   confirmOrderChange,
@@ -18,6 +15,7 @@ import {
   STATUS_UNPAID,
   type OrderChange,
 } from './order_actions';
+import { OrderBody, OrderCard, OrderGoods, OrderPage, OrderWaiting } from './order_parts';
 import styles from './page_order_detail.module.css';
 
 export interface PageOrderDetailProps {
@@ -67,19 +65,9 @@ export function PageOrderDetail({ id }: PageOrderDetailProps) {
 
   if (order === null) {
     return (
-      <div className={styles.page}>
-        <AppBarWidget title="订单详情" />
-        <div className={styles.waiting}>
-          {loadFailed ? (
-            <div className={styles.failed}>
-              <p>订单加载失败，请稍后重试</p>
-              <BasicButton width={120} height={38} text="重新加载" onTap={() => void load()} />
-            </div>
-          ) : (
-            <LoadingWidget />
-          )}
-        </div>
-      </div>
+      <OrderPage title="订单详情">
+        <OrderWaiting loadFailed={loadFailed} onRetry={() => void load()} />
+      </OrderPage>
     );
   }
 
@@ -87,8 +75,7 @@ export function PageOrderDetail({ id }: PageOrderDetailProps) {
   const refund = offersRefund(order.status, order.refundStatus);
 
   return (
-    <div className={styles.page}>
-      <AppBarWidget title="订单详情" />
+    <OrderPage title="订单详情">
       <div className={styles.summary}>
         <div className={styles.statusLine}>
           <span className={styles.status}>{statusText(order.statusAlias, order.refundStatusAlias)}</span>
@@ -98,44 +85,26 @@ export function PageOrderDetail({ id }: PageOrderDetailProps) {
           {order.status === STATUS_UNPAID ? '请在30分钟内付款，逾期订单将关闭' : (order.updateTime ?? '')}
         </p>
       </div>
-      <div className={styles.body}>
-        <section className={styles.card} aria-labelledby="order-detail-goods">
-          <h2 id="order-detail-goods" className={styles.heading}>
-            商品信息
-          </h2>
-          <div className={styles.goods}>
-            <NetImage
-              src={order.cover}
-              width="calc(var(--w) * 68)"
-              height="calc(var(--w) * 68)"
-              radius="calc(var(--sp) * 6)"
-              alt={order.lineName ?? ''}
-            />
-            <div className={styles.goodsText}>
-              <p className={styles.lineName}>{order.lineName ?? ''}</p>
-              <p className={styles.lines}>
-                {`出发日期：${order.startTime ?? ''}\n订单编号：${order.sn ?? ''}\n下单时间：${order.createTime ?? ''}`}
-              </p>
-            </div>
-          </div>
-        </section>
-        <section className={styles.card} aria-labelledby="order-detail-booker">
-          <h2 id="order-detail-booker" className={styles.heading}>
-            预订人信息
-          </h2>
+      <OrderBody>
+        <OrderCard id="order-detail-goods" title="商品信息">
+          <OrderGoods order={order}>
+            <p className={styles.lineName}>{order.lineName ?? ''}</p>
+            <p className={styles.lines}>
+              {`出发日期：${order.startTime ?? ''}\n订单编号：${order.sn ?? ''}\n下单时间：${order.createTime ?? ''}`}
+            </p>
+          </OrderGoods>
+        </OrderCard>
+        <OrderCard id="order-detail-booker" title="预订人信息">
           <p className={styles.lines}>
             {`姓名: ${order.booker ?? ''}\n手机号: ${order.phone ?? ''}\n身份证号: ${order.idNum ?? ''}`}
           </p>
-        </section>
-        <section className={styles.card} aria-labelledby="order-detail-payment">
-          <h2 id="order-detail-payment" className={styles.heading}>
-            付款信息
-          </h2>
+        </OrderCard>
+        <OrderCard id="order-detail-payment" title="付款信息">
           <p className={styles.lines}>
             {`支付方式：${order.payTypeAlias ?? ''}\n实付金额：¥${formatReal(order.payPrice)}\n使用积分：${order.points ?? ''}`}
           </p>
-        </section>
-      </div>
+        </OrderCard>
+      </OrderBody>
       {(payment || refund) && (
         <footer className={styles.actions}>
           {payment && (
@@ -176,6 +145,6 @@ export function PageOrderDetail({ id }: PageOrderDetailProps) {
           )}
         </footer>
       )}
-    </div>
+    </OrderPage>
   );
 }
