@@ -9,7 +9,6 @@ import {
   type HouseAdvert,
 } from '../../platform/ads';
 import { getActivities } from '../../utils/net/service_api';
-import { WebviewPage } from '../../widget/webview/webview_page';
 import { NetworkImage } from './video_images';
 import styles from './feed_advert_view.module.css';
 
@@ -90,7 +89,11 @@ export function FeedAdvertView({
   if (!ad || dismissed) return <div className={styles.empty} />;
   const open = () => {
     onClick();
-    if (ad.url.trim() !== '') void newPage(<WebviewPage url={ad.url} title={ad.title} />);
+    if (ad.url.trim() === '') return;
+    // The web page's code loads on demand, as everywhere else: the feed is built at start.
+    void import('../../widget/webview/webview_page').then(({ WebviewPage }) =>
+      newPage(<WebviewPage url={ad.url} title={ad.title} />),
+    );
   };
   return (
     <div className={styles.advert}>
