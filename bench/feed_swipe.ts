@@ -93,11 +93,15 @@ const AWAIT_FRAME = `([kind, target, timeoutMs]) => {
     if (kind === 'floor') return { index: window.__floorIndex ?? -1, video: document.querySelector('video'), resting: true };
     const feed = document.querySelector('section[aria-label="推荐"]');
     const active = feed?.querySelector('[data-page-index][data-active]');
-    const box = feed?.querySelector('[role="region"]');
+    // The scroll box is the nearest ancestor of the page that scrolls; at rest it sits on a page boundary
+    // (to within a pixel: design units give fractional heights).
+    let box = active?.parentElement ?? null;
+    while (box && box.scrollHeight <= box.clientHeight + 1) box = box.parentElement;
+    const offset = box && box.clientHeight > 0 ? box.scrollTop / box.clientHeight : NaN;
     return {
       index: active ? Number(active.dataset.pageIndex) : -1,
       video: active?.querySelector('video') ?? null,
-      resting: box ? box.scrollTop % box.clientHeight === 0 : false,
+      resting: Math.abs(offset - Math.round(offset)) * (box?.clientHeight ?? 0) < 1,
     };
   };
   return new Promise((resolve) => {
@@ -146,6 +150,8 @@ async function run(browser: Browser, baseUrl: string, kind: Kind, floorHtml: str
       await waitForMainPage(page);
       await tabItem(page, '视频').tap();
       await page.locator('section[aria-label="推荐"] [data-page-index][data-active] video').waitFor();
+      // The feed opens with a refresh; its header holds the scroll until it has gone back.
+      await page.waitForTimeout(1500);
     } else {
       await page.route(baseUrl + FLOOR_PATH, (route) =>
         route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorHtml }),
