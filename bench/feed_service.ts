@@ -2,13 +2,14 @@
 // under the same load shape (10 connections, no pipelining; one distinct token per connection when signed
 // in), each with and without a steady stream of likes from other users. Rounds are interleaved so drift
 // hits every scenario alike; the service and the load generator run on their own cores where possible.
-import { randomBytes, createHash, randomUUID } from 'node:crypto';
+import { randomBytes, createHash } from 'node:crypto';
 import { execFileSync, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startService } from '../e2e/support/service';
+import { growFeed } from './lib/grow_feed';
 import { fmt, median, repositoryRoot, table, writeResults } from './lib/report';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -140,20 +141,7 @@ function prepareDatabase(
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   try {
-    const seeded = db
-      .prepare("SELECT customer_id, path, cover, note, created_at FROM videos WHERE status = '2' ORDER BY id")
-      .all() as { customer_id: number; path: string; cover: string; note: string; created_at: number }[];
-    if (seeded.length === 0) throw new Error('the seed holds no approved video');
-    const oldest = Math.min(...seeded.map((v) => v.created_at));
-    const insert = db.prepare(
-      "INSERT INTO videos (video_uuid, customer_id, path, cover, note, type, status, created_at) VALUES (?, ?, ?, ?, ?, '1', '2', ?)",
-    );
-    db.transaction(() => {
-      for (let i = seeded.length; i < FEED_VIDEOS; i++) {
-        const v = seeded[i % seeded.length]!;
-        insert.run(randomUUID(), v.customer_id, v.path, v.cover, v.note, oldest - (i + 1) * 60_000);
-      }
-    })();
+    growFeed(db, FEED_VIDEOS);
     const userIds = (
       db.prepare('SELECT id FROM users WHERE deleted_at IS NULL ORDER BY id').all() as { id: number }[]
     ).map((u) => u.id);

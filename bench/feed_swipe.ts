@@ -3,7 +3,6 @@
 // the same service and database, in fresh browser contexts, in interleaved rounds.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../e2e/support/app_build';
@@ -11,6 +10,7 @@ import { acceptConsent, tabItem, waitForMainPage } from '../e2e/support/app_step
 import { launchChromium, newPhoneContext } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { swipeUp } from '../e2e/support/video_steps';
+import { growFeed } from './lib/grow_feed';
 import { benchDir, fmt, median, table, writeResults } from './lib/report';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -61,20 +61,7 @@ function seedFeed(path: string): void {
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   try {
-    const seeded = db
-      .prepare("SELECT customer_id, path, cover, note, created_at FROM videos WHERE status = '2' ORDER BY id")
-      .all() as { customer_id: number; path: string; cover: string; note: string; created_at: number }[];
-    if (seeded.length === 0) throw new Error('the seed holds no approved video');
-    const oldest = Math.min(...seeded.map((v) => v.created_at));
-    const insert = db.prepare(
-      "INSERT INTO videos (video_uuid, customer_id, path, cover, note, type, status, created_at) VALUES (?, ?, ?, ?, ?, '1', '2', ?)",
-    );
-    db.transaction(() => {
-      for (let i = seeded.length; i < FEED_VIDEOS; i++) {
-        const v = seeded[i % seeded.length]!;
-        insert.run(randomUUID(), v.customer_id, v.path, v.cover, v.note, oldest - (i + 1) * 60_000);
-      }
-    })();
+    growFeed(db, FEED_VIDEOS);
   } finally {
     db.close();
   }
