@@ -59,8 +59,8 @@ export function lineDetailAnswer(db: Db, id: number, now: number, isFavorite: bo
 }
 
 /**
- * Fields of a feed item that change without the page changing; they are read afresh for every answer.
- * The order is that of the columns of the live-fields query, after the id.
+ * Fields of a feed item that change without the page changing; they are never part of the kept text.
+ * The order is that of the columns of the counts query and then the marks query, each after the id.
  */
 const liveKeys = [
   'like_count',
@@ -94,38 +94,86 @@ function template(item: Record<string, unknown>): Template {
   return parts;
 }
 
+/** Per video: [id, like_count, favorite_count, forward_count]. */
+type CountRow = number[];
+
 interface FeedPage {
   ids: number[];
-  /** The ids as a JSON array: the one parameter of the live-fields query. */
+  /** The ids as a JSON array: the one parameter of the counts and marks queries. */
   idsJson: string;
   templates: Template[];
+  /** The page's counts, as of the counts version they were read at. */
+  counts: { version: string; rows: Map<number, CountRow> } | null;
   /** The signed-out answer, for the counts version it was built at. */
   anonymous: { countsVersion: string; body: Buffer } | null;
 }
 
-/** Per video: [id, like_count, favorite_count, forward_count, already_like, already_focus, already_favorite]. */
-type LiveRow = number[];
-
-// One row of JSON text: handing better-sqlite3 ten rows of seven columns costs twice as much.
-function liveFields(db: Db, viewer: number | null, idsJson: string): Map<number, LiveRow> {
-  const text = prep(
-    db,
-    `SELECT json_group_array(json_array(v.id, v.like_count, v.favorite_count, v.forward_count,
-        EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = @viewer AND l.video_id = v.id),
-        EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = v.customer_id),
-        EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = @viewer AND c.video_id = v.id)))
-      FROM videos v WHERE v.id IN (SELECT value FROM json_each(@ids))`,
-  )
-    .pluck()
-    .get({ viewer: viewer ?? -1, ids: idsJson }) as string;
-  return new Map((JSON.parse(text) as LiveRow[]).map((row) => [row[0]!, row]));
+/** A viewer's marks on one page: three flags (liked, following the author, collected) per id, in page order. */
+interface ViewerMarks {
+  videosVersion: string;
+  marksVersion: number;
+  flags: Uint8Array;
 }
 
-function render(page: FeedPage, live: Map<number, LiveRow>): Buffer {
+const maxViewerMarks = 20_000;
+const viewerMarks = new WeakMap<Db, Map<string, ViewerMarks>>();
+
+// Counters and data are each read in one statement (one snapshot), and what is kept is labelled with the
+// counter value that statement saw, never an older one. One row of JSON text: handing better-sqlite3
+// ten rows of several columns costs twice as much.
+function readCounts(db: Db, idsJson: string): { version: string; rows: Map<number, CountRow> } {
+  const row = prep(
+    db,
+    `SELECT (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS version,
+       (SELECT json_group_array(json_array(v.id, v.like_count, v.favorite_count, v.forward_count))
+          FROM videos v WHERE v.id IN (SELECT value FROM json_each(?))) AS rows`,
+  ).get(idsJson) as { version: string | null; rows: string };
+  const rows = JSON.parse(row.rows) as CountRow[];
+  return { version: row.version ?? '', rows: new Map(rows.map((r) => [r[0]!, r])) };
+}
+
+function readMarks(db: Db, viewer: number, page: FeedPage, videosVersion: string): ViewerMarks {
+  const row = prep(
+    db,
+    `SELECT (SELECT marks_version FROM users WHERE id = @viewer) AS version,
+       (SELECT json_group_array(json_array(v.id,
+           EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = @viewer AND l.video_id = v.id),
+           EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = v.customer_id),
+           EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = @viewer AND c.video_id = v.id)))
+          FROM videos v WHERE v.id IN (SELECT value FROM json_each(@ids))) AS rows`,
+  ).get({ viewer, ids: page.idsJson }) as { version: number | null; rows: string };
+  const byId = new Map((JSON.parse(row.rows) as number[][]).map((r) => [r[0]!, r]));
+  const flags = new Uint8Array(page.ids.length * 3);
+  page.ids.forEach((id, i) => {
+    const r = byId.get(id);
+    if (r) for (let k = 0; k < 3; k++) flags[i * 3 + k] = r[k + 1]!;
+  });
+  return { videosVersion, marksVersion: row.version ?? 0, flags };
+}
+
+function marksOf(db: Db, viewer: number, pageNo: number, page: FeedPage, counters: Counters): Uint8Array {
+  let byKey = viewerMarks.get(db);
+  if (!byKey) {
+    byKey = new Map();
+    viewerMarks.set(db, byKey);
+  }
+  const key = `${viewer}|${pageNo}`;
+  const kept = byKey.get(key);
+  if (kept && kept.videosVersion === counters.videos && kept.marksVersion === counters.marks)
+    return kept.flags;
+  const fresh = readMarks(db, viewer, page, counters.videos);
+  byKey.delete(key);
+  // The oldest kept entry goes first once the map is full.
+  if (byKey.size >= maxViewerMarks) byKey.delete(byKey.keys().next().value!);
+  byKey.set(key, fresh);
+  return fresh.flags;
+}
+
+function render(page: FeedPage, counts: Map<number, CountRow>, flags: Uint8Array | null): Buffer {
   let out = '{"error":null,"data":[';
   let first = true;
   for (let i = 0; i < page.ids.length; i++) {
-    const row = live.get(page.ids[i]!);
+    const row = counts.get(page.ids[i]!);
     // Gone since the page was cached (deleted in the same moment): it is not shown.
     if (!row) continue;
     if (!first) out += ',';
@@ -134,37 +182,54 @@ function render(page: FeedPage, live: Map<number, LiveRow>): Buffer {
     for (let p = 0; p < parts.length; p++) {
       const part = parts[p]!;
       if (typeof part === 'string') out += part;
-      else out += part <= countKeys ? String(row[part]) : row[part] === 1 ? 'true' : 'false';
+      else if (part <= countKeys) out += String(row[part]);
+      else out += flags !== null && flags[i * 3 + part - countKeys - 1] === 1 ? 'true' : 'false';
     }
   }
   return Buffer.from(`${out}]}`);
 }
 
-function videoCounters(db: Db): { videos: string; counts: string } {
+interface Counters {
+  videos: string;
+  counts: string;
+  /** The viewer's marks counter; 0 signed out. */
+  marks: number;
+}
+
+function videoCounters(db: Db, viewer: number | null): Counters {
   const row = prep(
     db,
     `SELECT (SELECT value FROM app_settings WHERE key = 'video_version') AS videos,
-       (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS counts`,
-  ).get() as { videos: string | null; counts: string | null };
-  return { videos: row.videos ?? '', counts: row.counts ?? '' };
+       (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS counts,
+       (SELECT marks_version FROM users WHERE id = ?) AS marks`,
+  ).get(viewer ?? -1) as { videos: string | null; counts: string | null; marks: number | null };
+  return { videos: row.videos ?? '', counts: row.counts ?? '', marks: row.marks ?? 0 };
 }
 
 /**
  * One page of the recommended feed. Which videos it holds and what they show of themselves and their
- * authors is kept until a video or an author changes; counts and the caller's marks come from the
- * database for every answer, so likes, collects and follows never throw the page away. The signed-out
- * answer is also kept whole until any count changes.
+ * authors is kept until a video or an author changes; the counts are kept until any count changes, and a
+ * viewer's marks until that viewer likes, collects or follows something. So others' likes never throw the
+ * page away, and a signed-in answer is the kept parts joined; the signed-out answer is also kept whole.
  */
 export function recommendedAnswer(db: Db, viewer: number | null, pageNo: number): Buffer {
-  const counters = videoCounters(db);
+  const counters = videoCounters(db, viewer);
   const page = cachedAt(db, 'video_version', counters.videos, `recommend|${pageNo}`, (): FeedPage => {
     const items = recommendedRows(db, pageNo);
     const ids = items.map((i) => i.id as number);
-    return { ids, idsJson: JSON.stringify(ids), templates: items.map(template), anonymous: null };
+    return {
+      ids,
+      idsJson: JSON.stringify(ids),
+      templates: items.map(template),
+      counts: null,
+      anonymous: null,
+    };
   });
   if (viewer === null && page.anonymous?.countsVersion === counters.counts) return page.anonymous.body;
-  const live = page.ids.length === 0 ? new Map<number, LiveRow>() : liveFields(db, viewer, page.idsJson);
-  const body = render(page, live);
-  if (viewer === null) page.anonymous = { countsVersion: counters.counts, body };
+  if (page.ids.length === 0) return render(page, new Map(), null);
+  if (page.counts?.version !== counters.counts) page.counts = readCounts(db, page.idsJson);
+  if (viewer !== null) return render(page, page.counts.rows, marksOf(db, viewer, pageNo, page, counters));
+  const body = render(page, page.counts.rows, null);
+  page.anonymous = { countsVersion: page.counts.version, body };
   return body;
 }
