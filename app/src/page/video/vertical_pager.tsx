@@ -37,6 +37,9 @@ export interface VerticalPagerProps {
 /** How many pages on each side of the current one are built (and so hold a video). */
 const NEIGHBOURS = 1;
 
+/** Without a scroll-end event, a scroll that has been quiet this long has come to rest. */
+const SETTLE_QUIET_MS = 150;
+
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -68,29 +71,49 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
     return () => observer.disconnect();
   }, [scroller]);
 
-  const onScroll = useCallback(() => {
+  // The current page (and so which pages exist) changes only once the scroll has come to rest. Pages
+  // that appear or go while the browser is still snapping make it snap back to the page it left, and the
+  // swipe is lost; a drag of under half a page that the snap carries on is the usual swipe.
+  const settle = useCallback(() => {
     if (!scroller) return;
-    const { count: n, pageHeight: height, onIndexChange: changed, onScrolled: scrolled } = latest.current;
+    const { count: n, pageHeight: height, onIndexChange: changed } = latest.current;
     if (height <= 0) return;
-    const top = scroller.scrollTop;
-    scrolled?.(top, Math.max(0, n * height - height));
-    const next = Math.min(Math.max(0, Math.round(top / height)), Math.max(0, n - 1));
+    const next = Math.min(Math.max(0, Math.round(scroller.scrollTop / height)), Math.max(0, n - 1));
     if (next === indexRef.current) return;
     indexRef.current = next;
     setIndex(next);
     changed?.(next);
   }, [scroller]);
 
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onScroll = useCallback(() => {
+    if (!scroller) return;
+    const { count: n, pageHeight: height, onScrolled: scrolled } = latest.current;
+    if (height <= 0) return;
+    const top = scroller.scrollTop;
+    scrolled?.(top, Math.max(0, n * height - height));
+    clearTimeout(restTimer.current);
+    // Resting exactly on a page is settled; otherwise the scroll's end says so, or (for engines without
+    // that event) a short quiet spell.
+    if (Math.abs(top - Math.round(top / height) * height) < 1) settle();
+    else restTimer.current = setTimeout(settle, SETTLE_QUIET_MS);
+  }, [scroller, settle]);
+
   useEffect(() => {
     if (!scroller) return;
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, onScroll]);
+    scroller.addEventListener('scrollend', settle);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scrollend', settle);
+      clearTimeout(restTimer.current);
+    };
+  }, [scroller, onScroll, settle]);
 
   // A list that shrank (a refresh) leaves the pager on its last page.
   useEffect(() => {
-    if (count > 0 && indexRef.current > count - 1) onScroll();
-  }, [count, onScroll]);
+    if (count > 0 && indexRef.current > count - 1) settle();
+  }, [count, settle]);
 
   useImperativeHandle(
     ref,
