@@ -250,8 +250,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     decorateReply: false,
     index: false,
     list: false,
-    serveDotFiles: false,
+    // Files on their way in (.incoming) are nobody's to read.
+    dotfiles: 'ignore',
     acceptRanges: true,
+    // The header below, not the file server's own max-age=0.
+    cacheControl: false,
     setHeaders: (res) => {
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('cache-control', 'public, max-age=604800, immutable');
