@@ -44,11 +44,13 @@ export class S3Storage implements Storage {
     log?: StorageLog,
   ) {
     this.bucket = settings.bucket;
+    // Its warnings only: its info lines describe every request, and each failure reaches the caller anyway.
     const remark = (...content: unknown[]) =>
-      log?.debug({ sdk: content.map(String).join(' ') }, 'object storage');
+      log?.debug({ sdk: content.filter((c) => typeof c === 'string').join(' ') }, 'object storage');
+    const quiet = () => undefined;
     this.client = new S3Client({
       // Without a logger of its own the SDK writes to the console.
-      logger: { trace: remark, debug: remark, info: remark, warn: remark, error: remark },
+      logger: { trace: quiet, debug: quiet, info: quiet, warn: remark, error: remark },
       endpoint: settings.endpoint,
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
