@@ -68,6 +68,7 @@ export class LocalStorage implements Storage {
   }
 
   async read(name: string, range?: ByteRange): Promise<StoredFileBody | null> {
+    if (range?.end !== undefined && range.end < range.start) throw new Error('a range ends before it starts');
     const info = await this.stat(name);
     if (!info) return null;
     if (!range) return { ...info, body: fs.createReadStream(this.pathOf(name)) };
