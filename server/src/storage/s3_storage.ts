@@ -102,8 +102,10 @@ export class S3Storage implements Storage {
       );
     if (!('file' in source)) return void (await put(source.stream));
     for (let attempt = 1; ; attempt++) {
-      // A failed request may leave its body unread: the file is closed either way.
+      // A failed request may leave its body unread: the file is closed either way. Its opening may still
+      // fail after the caller removed the file; the request's own failure is the one reported.
       const body = fs.createReadStream(source.file);
+      body.on('error', () => undefined);
       try {
         return void (await put(body));
       } catch (error) {
