@@ -9,6 +9,7 @@ import { randomToken } from '../util/crypto.js';
 import { day, hour } from '../util/time.js';
 import type { AppContext } from './context.js';
 import { prep } from '../db/statements.js';
+import { deleteUnused, incomingFolder, storageAt } from '../storage/index.js';
 
 export const imageMaxBytes = 10 * 1024 * 1024;
 export const videoMaxBytes = 200 * 1024 * 1024;
@@ -190,7 +191,7 @@ export async function storeUpload(
     const stored = type as FileType;
     const fileName = `${randomToken(18)}.${stored.ext}`;
     try {
-      fs.renameSync(tempPath, path.join(uploadDir, fileName));
+      await storageAt(uploadDir).put(fileName, { file: tempPath, size }, stored.mime);
     } catch (error) {
       throw new StorageError(error as Error);
     }
@@ -203,7 +204,7 @@ export async function storeUpload(
         ).run(fileName, stored.kind, stored.mime, size, userId, clientIp, ctx.clock.now());
       });
     } catch (error) {
-      fs.rmSync(path.join(uploadDir, fileName), { force: true });
+      await removeFiles(uploadDir, [fileName]);
       throw error;
     }
     return { domain: publicBaseUrl, path: `/uploads/${fileName}` };
@@ -212,7 +213,7 @@ export async function storeUpload(
   }
 }
 
-export const incomingDir = (uploadDir: string) => path.join(uploadDir, '.incoming');
+export const incomingDir = (uploadDir: string) => path.join(uploadDir, incomingFolder);
 
 /**
  * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
@@ -261,9 +262,12 @@ export function dropUnusedFiles(db: Db, publicBaseUrl: string, names: Iterable<s
   return dropped;
 }
 
-/** After the commit: a crash in between leaves an unreachable file, never a record without its file. */
-export function removeFiles(uploadDir: string, names: string[]): void {
-  for (const name of names) fs.rmSync(path.join(uploadDir, name), { force: true });
+/**
+ * After the commit: a crash in between leaves an unreachable file, never a record without its file. The
+ * local folder has changed when this returns; a bucket's deletions may still be under way.
+ */
+export function removeFiles(uploadDir: string, names: string[]): Promise<void> {
+  return deleteUnused(uploadDir, names);
 }
 
 /** Pictures sent without a session (avatars of registrations never finished) that nothing shows after a day. */
