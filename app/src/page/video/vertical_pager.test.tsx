@@ -31,21 +31,24 @@ function renderPager() {
 }
 
 describe('the vertical pager', () => {
-  it('keeps its pages while a swipe is still moving, and moves on once the scroll has come to rest', () => {
+  it('plays the page on screen at once, but changes which pages exist only once the scroll has come to rest', () => {
     vi.useFakeTimers();
     const { pages, changes, scrollTo } = renderPager();
     expect(pages()).toEqual(['0*', '1']);
-    // Past half a page the snap is still on its way: the pages the browser snaps between stay put.
+    // Past half a page the snap is still on its way: the next page is the one on screen, but the pages
+    // the browser snaps between stay put.
+    scrollTo(0.4);
+    expect([pages(), changes]).toEqual([['0*', '1'], []]);
     scrollTo(0.7);
     scrollTo(0.9);
-    expect(pages()).toEqual(['0*', '1']);
+    expect([pages(), changes]).toEqual([['0', '1*'], [1]]);
     scrollTo(0.98, 'scrollend');
     expect([pages(), changes]).toEqual([['0', '1*', '2'], [1]]);
     // Resting exactly on a page settles at once; a scroll that just stops (no end event) after a moment.
     scrollTo(2);
     expect(pages()).toEqual(['1', '2*', '3']);
     scrollTo(2.6);
-    expect(pages()).toEqual(['1', '2*', '3']);
+    expect(pages()).toEqual(['1', '2', '3*']);
     act(() => void vi.advanceTimersByTime(200));
     expect([pages(), changes]).toEqual([
       ['2', '3*', '4'],
