@@ -1,0 +1,18 @@
+import { Alert, Button } from 'antd';
+
+/** A list that could not load says why and offers to try again, in place of the list. */
+export function LoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <Alert
+      type="error"
+      showIcon
+      role="alert"
+      message={error instanceof Error ? error.message : '加载失败，请稍后重试'}
+      action={
+        <Button size="small" onClick={onRetry}>
+          重试
+        </Button>
+      }
+    />
+  );
+}
