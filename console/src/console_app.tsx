@@ -93,7 +93,7 @@ function ConsoleFrame() {
 
 export function ConsoleApp({ theme }: { theme?: ThemeConfig }) {
   return (
-    <ConfigProvider locale={locale} theme={theme}>
+    <ConfigProvider locale={locale} theme={theme} button={{ autoInsertSpace: false }}>
       <AntApp>
         <ConsoleFrame />
       </AntApp>

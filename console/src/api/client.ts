@@ -4,7 +4,8 @@
  * `ApiError` with a Chinese message fit to show; a 401 also tells the console frame the session is gone.
  */
 
-export const API_BASE = `${import.meta.env.BASE_URL}api/`;
+// The service serves the console under /console/ and its API beside it, on the same origin.
+export const API_BASE = '/console/api/';
 
 export class ApiError extends Error {
   constructor(

@@ -33,10 +33,10 @@ export function ConsoleLayout({ staff, onSignedOut }: { staff: SessionStaff; onS
   const isAdmin = staff.role === 'admin';
 
   const menu: MenuProps['items'] = [
-    { key: 'videos', icon: <VideoCameraOutlined />, label: titles.videos },
-    { key: 'refunds', icon: <AuditOutlined />, label: titles.refunds },
-    { key: 'orders', icon: <UnorderedListOutlined />, label: titles.orders },
-    ...(isAdmin ? [{ key: 'staff', icon: <TeamOutlined />, label: titles.staff }] : []),
+    { key: 'videos', icon: <VideoCameraOutlined aria-hidden />, label: titles.videos },
+    { key: 'refunds', icon: <AuditOutlined aria-hidden />, label: titles.refunds },
+    { key: 'orders', icon: <UnorderedListOutlined aria-hidden />, label: titles.orders },
+    ...(isAdmin ? [{ key: 'staff', icon: <TeamOutlined aria-hidden />, label: titles.staff }] : []),
   ];
 
   const signOut = async () => {
@@ -82,7 +82,7 @@ export function ConsoleLayout({ staff, onSignedOut }: { staff: SessionStaff; onS
               <span data-testid="staff-name">{staff.name}</span>
               <Tag className={styles.role}>{roleText[staff.role]}</Tag>
             </span>
-            <Button icon={<LogoutOutlined />} loading={leaving} onClick={() => void signOut()}>
+            <Button icon={<LogoutOutlined aria-hidden />} loading={leaving} onClick={() => void signOut()}>
               退出登录
             </Button>
           </Space>

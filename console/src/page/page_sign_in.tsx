@@ -3,6 +3,7 @@ import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 import { useState } from 'react';
 import { consoleApi } from '../api/console_api';
 import type { Session } from '../api/types';
+import { PasswordInput } from '../widget/password_input';
 import styles from './page_sign_in.module.css';
 
 interface Fields {
@@ -44,10 +45,14 @@ export function PageSignIn({ onSignedIn }: { onSignedIn: (session: Session) => v
             name="name"
             rules={[{ required: true, whitespace: true, message: '请输入账号' }]}
           >
-            <Input prefix={<UserOutlined />} autoComplete="username" autoFocus maxLength={32} />
+            <Input prefix={<UserOutlined aria-hidden />} autoComplete="username" autoFocus maxLength={32} />
           </Form.Item>
           <Form.Item label="密码" name="password" rules={[{ required: true, message: '请输入密码' }]}>
-            <Input.Password prefix={<LockOutlined />} autoComplete="current-password" maxLength={128} />
+            <PasswordInput
+              prefix={<LockOutlined aria-hidden />}
+              autoComplete="current-password"
+              maxLength={128}
+            />
           </Form.Item>
           <Button type="primary" htmlType="submit" block loading={busy}>
             登录

@@ -6,6 +6,7 @@ import { consoleApi } from '../api/console_api';
 import type { Role, SessionStaff, StaffMember } from '../api/types';
 import { formatTime, roleText } from '../util/format';
 import { LoadFailure } from '../widget/load_failure';
+import { PasswordInput } from '../widget/password_input';
 import { useReportError } from '../widget/use_report';
 import styles from './page_staff.module.css';
 
@@ -141,7 +142,7 @@ export function PageStaff({ self }: { self: SessionStaff }) {
   return (
     <>
       <div className={styles.toolbar}>
-        <Button type="primary" icon={<PlusOutlined />} onClick={() => setAdding(true)}>
+        <Button type="primary" icon={<PlusOutlined aria-hidden />} onClick={() => setAdding(true)}>
           添加员工
         </Button>
       </div>
@@ -232,10 +233,10 @@ function AddStaffModal({
           <Select options={roleOptions} aria-label="角色" />
         </Form.Item>
         <Form.Item label="密码" name="password" rules={passwordRules} extra={`至少${PASSWORD_MIN_LENGTH}位`}>
-          <Input.Password autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} />
+          <PasswordInput autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} />
         </Form.Item>
         <Form.Item label="确认密码" name="repeat" dependencies={['password']} rules={repeatRules}>
-          <Input.Password autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} />
+          <PasswordInput autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} />
         </Form.Item>
       </Form>
     </Modal>
@@ -286,10 +287,10 @@ function ResetPasswordModal({ member, onClose }: { member: StaffMember | null; o
           rules={passwordRules}
           extra={`至少${PASSWORD_MIN_LENGTH}位`}
         >
-          <Input.Password autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} autoFocus />
+          <PasswordInput autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} autoFocus />
         </Form.Item>
         <Form.Item label="确认密码" name="repeat" dependencies={['password']} rules={repeatRules}>
-          <Input.Password autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} />
+          <PasswordInput autoComplete="new-password" maxLength={PASSWORD_MAX_LENGTH} />
         </Form.Item>
       </Form>
     </Modal>
