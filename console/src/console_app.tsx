@@ -1,6 +1,7 @@
 import { App as AntApp, Button, ConfigProvider, Result, Spin } from 'antd';
 import type { ThemeConfig } from 'antd';
-import zhCN from 'antd/locale/zh_CN';
+// The ES module: the bundler's default import of the CommonJS `antd/locale/zh_CN` is the module object.
+import zhCN from 'antd/es/locale/zh_CN';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, setCsrfToken, setSignedOutHandler } from './api/client';
 import { consoleApi } from './api/console_api';

@@ -59,6 +59,7 @@ export function PageOrders() {
       title: '订单号',
       dataIndex: 'sn',
       width: 200,
+      fixed: 'left',
       render: (sn: string, r) => (
         <Button
           type="link"
@@ -73,7 +74,7 @@ export function PageOrders() {
         </Button>
       ),
     },
-    { title: '线路', dataIndex: 'line_name', ellipsis: true },
+    { title: '线路', dataIndex: 'line_name', ellipsis: true, width: 200 },
     { title: '出行日期', dataIndex: 'start_time', width: 110 },
     { title: '预订人', dataIndex: 'booker', width: 100 },
     { title: '手机号', dataIndex: 'phone', width: 130 },
@@ -152,6 +153,7 @@ export function PageOrders() {
         <Table
           rowKey="id"
           columns={columns}
+          scroll={{ x: 1450 }}
           dataSource={list.items}
           loading={list.loading}
           locale={{ emptyText: '没有符合条件的订单' }}

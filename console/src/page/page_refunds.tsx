@@ -76,6 +76,7 @@ function RefundTable({ status }: { status: ReviewStatus }) {
     {
       title: '预订人',
       key: 'booker',
+      width: 130,
       render: (_, r) => (
         <>
           <div>{r.booker}</div>
@@ -86,6 +87,7 @@ function RefundTable({ status }: { status: ReviewStatus }) {
     {
       title: '客户',
       key: 'customer',
+      width: 140,
       render: (_, r) => (
         <>
           <div>{r.customer.nickname || '未设置昵称'}</div>
@@ -97,6 +99,7 @@ function RefundTable({ status }: { status: ReviewStatus }) {
       title: '退款金额',
       dataIndex: 'pay_price_fen',
       align: 'right',
+      width: 120,
       render: (fen: number, r) => (
         <>
           <div>¥{fenToYuan(fen)}</div>
@@ -104,13 +107,13 @@ function RefundTable({ status }: { status: ReviewStatus }) {
         </>
       ),
     },
-    { title: '积分', dataIndex: 'points', align: 'right' },
-    { title: '申请时间', dataIndex: 'requested_at', render: (at: number) => formatTime(at), width: 170 },
+    { title: '积分', dataIndex: 'points', align: 'right', width: 80 },
+    { title: '申请时间', dataIndex: 'requested_at', render: (at: number) => formatTime(at), width: 110 },
     status === 'pending'
       ? {
           title: '操作',
           key: 'actions',
-          width: 150,
+          width: 140,
           render: (_, r) => (
             <Space>
               <Button

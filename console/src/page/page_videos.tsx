@@ -17,6 +17,12 @@ const statusTag: Record<ReviewStatus, { color: string; text: string }> = {
   rejected: { color: 'error', text: '未通过' },
 };
 
+/** Shown in place of a cover that fails to load. */
+const COVER_FALLBACK = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="213"><rect width="120" height="213" fill="#f5f5f5"/>' +
+    '<text x="60" y="110" font-size="13" fill="#999" text-anchor="middle">封面加载失败</text></svg>',
+)}`;
+
 export function PageVideos() {
   const [status, setStatus] = useState<ReviewStatus>('pending');
   return (
@@ -90,6 +96,7 @@ function VideoList({ status }: { status: ReviewStatus }) {
                     width={120}
                     height={213}
                     className={styles.cover}
+                    fallback={COVER_FALLBACK}
                   />
                   <video
                     controls
