@@ -12,6 +12,7 @@ export default defineConfig({
     environment: 'happy-dom',
     globals: true,
     setupFiles: ['src/test/setup.ts'],
+    unstubGlobals: true,
     testTimeout: 20_000,
   },
 });

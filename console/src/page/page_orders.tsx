@@ -1,3 +1,4 @@
+import { CloseCircleFilled } from '@ant-design/icons';
 import { Button, DatePicker, Form, Input, Select, Space, Table, Tag } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { useCallback, useState } from 'react';
@@ -17,6 +18,9 @@ const statusOptions = [
   { value: '4', label: '已完成' },
   { value: '5', label: '已关闭' },
 ];
+
+/** The clear buttons' icon, named in Chinese for screen readers. */
+const clearable = { clearIcon: <CloseCircleFilled aria-label="清除" /> };
 
 interface Day {
   format(pattern: string): string;
@@ -116,20 +120,24 @@ export function PageOrders() {
           name="sn"
           rules={[{ pattern: /^\s*\d*\s*$/, message: '订单号只能包含数字' }]}
         >
-          <Input allowClear maxLength={32} className={styles.field} />
+          <Input allowClear={clearable} maxLength={32} className={styles.field} />
         </Form.Item>
         <Form.Item
           label="手机号"
           name="phone"
           rules={[{ pattern: /^\s*(1\d{10})?\s*$/, message: '请输入11位手机号' }]}
         >
-          <Input allowClear maxLength={11} className={styles.field} />
+          <Input allowClear={clearable} maxLength={11} className={styles.field} />
         </Form.Item>
         <Form.Item label="状态" name="status">
           <Select options={statusOptions} className={styles.status} aria-label="状态" />
         </Form.Item>
         <Form.Item label="日期范围" name="dates">
-          <DatePicker.RangePicker allowEmpty={[true, true]} placeholder={['开始日期', '结束日期']} />
+          <DatePicker.RangePicker
+            allowClear={clearable}
+            allowEmpty={[true, true]}
+            placeholder={['开始日期', '结束日期']}
+          />
         </Form.Item>
         <Form.Item>
           <Space>
