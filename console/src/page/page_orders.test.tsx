@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import type { OrderDetail } from '../api/types';
 import { FakeConsoleService } from '../test/fake_console_service';
 import { renderConsole } from '../test/render_console';
@@ -50,7 +50,8 @@ describe('order search', () => {
     const form = screen.getByRole('form', { name: '订单查询' });
     await user.type(within(form).getByLabelText('手机号'), '1370013');
     await user.click(within(form).getByRole('button', { name: '查询' }));
-    expect(await within(form).findByText('请输入11位手机号')).toBeInTheDocument();
+    // The form redraws its error line while validating; wait for the settled one.
+    await waitFor(() => expect(within(form).getByText('请输入11位手机号')).toBeInTheDocument());
     await user.type(within(form).getByLabelText('手机号'), '7000');
     await user.click(within(form).getByRole('button', { name: '查询' }));
     await screen.findByText('共 1 条');

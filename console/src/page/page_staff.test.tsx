@@ -13,7 +13,8 @@ describe('staff accounts', () => {
     await user.type(within(dialog).getByLabelText('密码'), 'short');
     await user.type(within(dialog).getByLabelText('确认密码'), 'short');
     await user.click(within(dialog).getByRole('button', { name: '添加' }));
-    expect(await within(dialog).findByText('密码至少10位')).toBeInTheDocument();
+    // The form redraws its error line while validating; wait for the settled one.
+    await waitFor(() => expect(within(dialog).getByText('密码至少10位')).toBeInTheDocument());
     expect(service.changingCalls()).toEqual([]);
 
     await user.clear(within(dialog).getByLabelText('密码'));

@@ -51,7 +51,8 @@ describe('the video queue', () => {
     const dialog = await screen.findByRole('dialog', { name: '驳回视频' });
     await user.type(within(dialog).getByLabelText('驳回原因'), '   ');
     await user.click(within(dialog).getByRole('button', { name: '驳回' }));
-    expect(await within(dialog).findByText('请填写驳回原因')).toBeInTheDocument();
+    // The form redraws its error line while validating; wait for the settled one.
+    await waitFor(() => expect(within(dialog).getByText('请填写驳回原因')).toBeInTheDocument());
     expect(service.changingCalls()).toEqual([]);
 
     await user.type(within(dialog).getByLabelText('驳回原因'), '画面含有广告');
