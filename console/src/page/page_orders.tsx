@@ -156,7 +156,7 @@ export function PageOrders() {
         </Form.Item>
       </Form>
       {list.error ? (
-        <LoadFailure error={list.error} onRetry={list.reload} />
+        <LoadFailure error={list.error} onRetry={list.reload} retrying={list.loading} />
       ) : (
         <Table
           rowKey="id"

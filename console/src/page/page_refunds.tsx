@@ -146,7 +146,7 @@ function RefundTable({ status }: { status: ReviewStatus }) {
         },
   ];
 
-  if (list.error) return <LoadFailure error={list.error} onRetry={list.reload} />;
+  if (list.error) return <LoadFailure error={list.error} onRetry={list.reload} retrying={list.loading} />;
 
   return (
     <>

@@ -61,7 +61,7 @@ function VideoList({ status }: { status: ReviewStatus }) {
     }
   };
 
-  if (list.error) return <LoadFailure error={list.error} onRetry={list.reload} />;
+  if (list.error) return <LoadFailure error={list.error} onRetry={list.reload} retrying={list.loading} />;
 
   return (
     <Spin spinning={list.loading}>
