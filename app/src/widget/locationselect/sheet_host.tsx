@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { registerBackHandler } from '../navigator/back_handler';
+import { openModalLayer } from '../navigator/focus';
 import { SheetContext } from './sheet_context';
 import styles from './bottom_sheet.module.css';
 
@@ -13,16 +14,6 @@ interface OpenSheet {
 
 const openSheets = new Set<OpenSheet>();
 let sheetIds = 0;
-
-/**
- * Gives the focus back to what had it before an overlay opened, unless the user has moved on to
- * something else meanwhile (a following screen took it).
- */
-export function returnFocusTo(opener: Element | null): void {
-  const now = document.activeElement;
-  if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
-  if (now === null || now === document.body) opener.focus({ preventScroll: true });
-}
 
 interface HostProps {
   content: ReactElement;
@@ -70,6 +61,8 @@ function SheetHost({ content, label, bodyClassName, register, onGone }: HostProp
       closeOnSwipe
       closeOnMaskClick
       destroyOnClose
+      // In the sheet's own holder, so that the holder is the modal layer and all else can be inert.
+      getContainer={null}
       onClose={close}
       afterClose={onGone}
       bodyClassName={`${styles.sheetBody} ${bodyClassName ?? ''}`}
@@ -83,9 +76,6 @@ function SheetHost({ content, label, bodyClassName, register, onGone }: HostProp
         aria-labelledby={label === undefined ? titleId : undefined}
         tabIndex={-1}
         aria-hidden={closing || undefined}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') close();
-        }}
       >
         <SheetContext.Provider value={context}>{content}</SheetContext.Provider>
       </div>
@@ -109,11 +99,12 @@ export function openBottomSheet(
   { label, bodyClassName }: BottomSheetOptions = {},
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    const opener = document.activeElement;
     const holder = document.createElement('div');
     document.body.appendChild(holder);
     const root = createRoot(holder);
     const entry: OpenSheet = { close: () => {} };
+    // Tab stays in the sheet and Escape closes it, wherever the focus is; the page behind is inert.
+    const layer = openModalLayer(holder, { onEscape: () => entry.close() });
     let gone = false;
     const onGone = () => {
       if (gone) return;
@@ -123,7 +114,7 @@ export function openBottomSheet(
       setTimeout(() => {
         root.unmount();
         holder.remove();
-        returnFocusTo(opener);
+        layer.release();
         resolve();
       }, 0);
     };

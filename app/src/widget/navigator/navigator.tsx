@@ -8,8 +8,9 @@ import {
   type ReactElement,
 } from 'react';
 import { dispatchBack } from './back_handler';
+import { focusElement, focusIsLost, isShut, openModalLayer } from './focus';
 import { RouteContext, type RouteInfo } from './route_context';
-import { NavigatorState, type RouteEntry } from './navigator_state';
+import { NavigatorState, TRANSITION_MS, type RouteEntry } from './navigator_state';
 import styles from './navigator.module.css';
 
 export interface NavigatorKey {
@@ -85,12 +86,37 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
     [entry.id, isTop, state],
   );
 
+  // The element that last had the focus inside this route: where the focus returns when it is uncovered.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
+
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     // React 18 does not know the `inert` attribute yet.
     el.toggleAttribute('inert', !isTop);
-  }, [isTop]);
+    if (!isTop) return;
+    const first = !shown.current;
+    shown.current = true;
+    // A dialog puts the focus into its own content.
+    if (entry.kind === 'dialog' && first) return;
+    // Only where the focus was lost (it was on the route that just closed): never take it from the user.
+    if (!first && !focusIsLost()) return;
+    const back = lastFocus.current;
+    if (!first && back && el.contains(back) && !isShut(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    focusElement(initialFocus(el));
+    // A page whose content loads on demand gets its title once it has arrived.
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (active !== el && !focusIsLost()) return;
+      const target = initialFocus(el);
+      if (target !== el) focusElement(target);
+    }, TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [isTop, entry.kind]);
 
   const content = useMemo(() => entry.render(info.close), [entry, info.close]);
 
@@ -143,6 +169,9 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
       className={classes.join(' ')}
       aria-hidden={isTop ? undefined : true}
       data-route-id={entry.id}
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+      }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -154,6 +183,7 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
             dismissible={entry.options.dismissible === true}
             label={entry.options.label}
             onDismiss={() => info.close()}
+            onEscape={() => dispatchBack(state)}
           >
             {content}
           </DialogFrame>
@@ -169,16 +199,28 @@ function DialogFrame({
   dismissible,
   label,
   onDismiss,
+  onEscape,
   children,
 }: {
   dismissible: boolean;
   label?: string;
   onDismiss: () => void;
+  onEscape: () => void;
   children: React.ReactNode;
 }) {
   const content = useRef<HTMLDivElement>(null);
-  // Keyboard and screen-reader focus moves into the dialog when it opens.
-  useEffect(() => content.current?.focus({ preventScroll: true }), []);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  // Keyboard and screen-reader focus moves into the dialog when it opens and stays in it; Escape is
+  // the back action, which a dialog that must be answered takes for itself. The navigator makes the
+  // routes beneath inert and gives the focus back to the page.
+  useEffect(() => {
+    const el = content.current;
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    const layer = openModalLayer(el, { inertOutside: false, onEscape: () => escape.current() });
+    return () => layer.release({ restoreFocus: false });
+  }, []);
   return (
     <div
       className={styles.barrier}
@@ -199,4 +241,14 @@ function DialogFrame({
       </div>
     </div>
   );
+}
+
+/**
+ * Where the focus goes on a page that opens: the field marked for typing first (`data-autofocus`),
+ * else the title, else the visible main region, else the route itself.
+ */
+function initialFocus(route: HTMLElement): HTMLElement {
+  const visible = (selector: string) =>
+    [...route.querySelectorAll<HTMLElement>(selector)].find((e) => !isShut(e));
+  return visible('[data-autofocus]') ?? visible('h1') ?? visible('main, [role="main"]') ?? route;
 }
