@@ -10,7 +10,7 @@ import {
 import { dispatchBack } from './back_handler';
 import { focusElement, focusIsLost, isShut, openModalLayer } from './focus';
 import { RouteContext, type RouteInfo } from './route_context';
-import { NavigatorState, TRANSITION_MS, type RouteEntry } from './navigator_state';
+import { NavigatorState, type RouteEntry } from './navigator_state';
 import styles from './navigator.module.css';
 
 export interface NavigatorKey {
@@ -25,6 +25,8 @@ interface NavigatorProps {
 /** A swipe that starts this close to the left edge and travels a third of the width goes back. */
 const EDGE_PX = 24;
 const SWIPE_FRACTION = 0.3;
+/** How long a page that opens without a title yet may take to show one and still get the focus. */
+const TITLE_WAIT_MS = 5000;
 
 export function Navigator({ navigatorKey, home }: NavigatorProps) {
   const [state] = useState(() => new NavigatorState(() => home));
@@ -107,15 +109,25 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
       back.focus({ preventScroll: true });
       return;
     }
-    focusElement(initialFocus(el));
-    // A page whose content loads on demand gets its title once it has arrived.
-    const timer = setTimeout(() => {
-      const active = document.activeElement;
-      if (active !== el && !focusIsLost()) return;
-      const target = initialFocus(el);
-      if (target !== el) focusElement(target);
-    }, TRANSITION_MS);
-    return () => clearTimeout(timer);
+    const target = initialFocus(el);
+    focusElement(target);
+    if (target !== el) return;
+    // A page still loading (its code or its data) gets the focus on its title once that has arrived,
+    // unless the user has put it somewhere else meanwhile.
+    const observer = new MutationObserver(() => {
+      if (document.activeElement !== el && !focusIsLost()) return stop();
+      const next = initialFocus(el);
+      if (next === el) return;
+      focusElement(next);
+      stop();
+    });
+    const timer = setTimeout(() => stop(), TITLE_WAIT_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(el, { childList: true, subtree: true });
+    return stop;
   }, [isTop, entry.kind]);
 
   const content = useMemo(() => entry.render(info.close), [entry, info.close]);
