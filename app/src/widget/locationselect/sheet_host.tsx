@@ -20,18 +20,23 @@ interface HostProps {
   label: string | undefined;
   bodyClassName: string | undefined;
   register: (close: () => void) => void;
+  /** The sheet starts to close: from here on it no longer holds the focus nor keeps the page inert. */
+  onClosing: () => void;
   onGone: () => void;
 }
 
-function SheetHost({ content, label, bodyClassName, register, onGone }: HostProps) {
+function SheetHost({ content, label, bodyClassName, register, onClosing, onGone }: HostProps) {
   const [visible, setVisible] = useState(false);
   // A sheet on its way out takes no more taps and leaves the accessibility tree at once.
   const [closing, setClosing] = useState(false);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const [titleId] = useState(() => `sheet-title-${(sheetIds += 1)}`);
+  const closingRef = useRef(onClosing);
+  closingRef.current = onClosing;
   const close = useCallback(() => {
     setVisible(false);
     setClosing(true);
+    closingRef.current();
   }, []);
   const context = useMemo(() => ({ close, titleId }), [close, titleId]);
   // The focus moves into the sheet as it appears, so keyboards and screen readers continue there.
@@ -111,10 +116,10 @@ export function openBottomSheet(
       gone = true;
       openSheets.delete(entry);
       // Unmounting inside the closing sheet's own callback is not allowed; leave the render first.
+      layer.release();
       setTimeout(() => {
         root.unmount();
         holder.remove();
-        layer.release();
         resolve();
       }, 0);
     };
@@ -127,6 +132,8 @@ export function openBottomSheet(
         register={(close) => {
           entry.close = () => flushSync(close);
         }}
+        // The page behind takes input again while the sheet slides away (a picker it opened may be up).
+        onClosing={() => layer.release()}
         onGone={onGone}
       />,
     );
