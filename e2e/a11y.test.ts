@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { consentBox, reachMainPage, tabItem, useJourney } from './support';
+import { consentBox, reachMainPage, repositoryRoot, tabItem, useJourney } from './support';
 import { DEMO_NICKNAME, DEMO_PHONE, SEEDED_PHONES, signIn } from './support/account_steps';
-import { expectAccessible, focused, hasFocus, tabTo } from './support/a11y';
+import { expectAccessible, focused, hasFocus, showsFocusRing, tabTo } from './support/a11y';
 
 // Every area of the app scanned with axe-core at phone size, and a keyboard-only sign-in.
 const j = useJourney();
@@ -146,6 +148,29 @@ describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await pictures.waitFor({ state: 'detached' });
     await expect.poll(() => hasFocus(avatar)).toBe(true);
+
+    // A picture through the cropper, finished with the keyboard: the focus comes back to the avatar
+    // after the cropper and the upload overlay have gone.
+    await avatar.tap();
+    await openSheet(page, '选择图片');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).tap();
+    const picture = readFileSync(
+      join(repositoryRoot, 'app', 'public', 'assets', 'images', 'launch_image.png'),
+    );
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: picture });
+    const cropper = page.getByRole('dialog', { name: '裁剪图片' });
+    const done = cropper.getByRole('button', { name: '完成' });
+    await done.waitFor();
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await axe.scan('cropper');
+    await tabTo(page, done);
+    const upload = page.waitForResponse((r) => r.url().includes('/app/oss/upload/'));
+    await page.keyboard.press('Enter');
+    await upload;
+    await cropper.waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: '加载中' }).waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(avatar)).toBe(true);
     axe.done();
     expect(j.pageErrors).toEqual([]);
   });
@@ -180,11 +205,14 @@ describe('accessibility', () => {
 
     const phone = page.getByRole('textbox', { name: '手机号' });
     await expect.poll(() => hasFocus(phone)).toBe(true);
+    const rings: boolean[] = [await showsFocusRing(page)];
     await page.keyboard.type(DEMO_PHONE);
     await tabTo(page, page.getByRole('checkbox'));
+    rings.push(await showsFocusRing(page));
     await page.keyboard.press('Space');
     expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
     await tabTo(page, page.getByRole('button', { name: '下一步' }));
+    rings.push(await showsFocusRing(page));
     const before = j.service.smsMessages().length;
     await page.keyboard.press('Enter');
     const code = await j.service.waitForSmsCode(DEMO_PHONE, { afterCount: before });
@@ -209,6 +237,7 @@ describe('accessibility', () => {
     const row = page.getByRole('button', { name: /^性别 / });
     const shown = await focusedName(row);
     await tabTo(page, row);
+    rings.push(await showsFocusRing(page));
     await page.keyboard.press('Enter');
     const sheet = await openSheet(page, '性别');
     // Tab and Shift+Tab go round the sheet's three stops and never reach the page behind.
@@ -217,6 +246,7 @@ describe('accessibility', () => {
       await page.keyboard.press('Tab');
       expect(await sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
       stops.push(await focused(page));
+      rings.push(await showsFocusRing(page));
     }
     expect(stops.slice(3)).toEqual(stops.slice(0, 3));
     expect(new Set(stops.slice(0, 3)).size).toBe(3);
@@ -241,6 +271,8 @@ describe('accessibility', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => hasFocus(row)).toBe(true);
     expect(await focusedName(row)).toBe('性别 女');
+    // Every control the keyboard reached showed the focus ring.
+    expect(rings).toEqual(rings.map(() => true));
     expect(j.pageErrors).toEqual([]);
   });
 });

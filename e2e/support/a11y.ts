@@ -150,3 +150,20 @@ export async function tabTo(page: Page, target: Locator, { back = false, limit =
   }
   throw new Error(`Tab never reached the control; the focus is on ${await focused(page)}`);
 }
+
+/**
+ * Whether the focused control shows the app's focus ring: a blue (#126EFE) line at least 2 px wide,
+ * drawn as an outline or an inset shadow. That blue is 4.1:1 or more on the app's white and grey.
+ */
+export async function showsFocusRing(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return false;
+    const style = getComputedStyle(e);
+    const blue = 'rgb(18, 110, 254)';
+    const outline =
+      style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && style.outlineColor === blue;
+    const inset = style.boxShadow.includes(blue) && /inset/.test(style.boxShadow);
+    return outline || inset;
+  });
+}
