@@ -257,10 +257,10 @@ function DialogFrame({
 
 /**
  * Where the focus goes on a page that opens: the field marked for typing first (`data-autofocus`),
- * else the title, else the visible main region, else the route itself.
+ * else the title, else the route itself (the main page, whose tabs carry no title bar).
  */
 function initialFocus(route: HTMLElement): HTMLElement {
   const visible = (selector: string) =>
     [...route.querySelectorAll<HTMLElement>(selector)].find((e) => !isShut(e));
-  return visible('[data-autofocus]') ?? visible('h1') ?? visible('main, [role="main"]') ?? route;
+  return visible('[data-autofocus]') ?? visible('h1') ?? route;
 }
