@@ -102,19 +102,22 @@ export function PageMain() {
   );
 }
 
-/** One tab's page: hidden tabs keep their state but take no input and are left out of the tree for AT. */
+/**
+ * One tab's page, the main region while it shows: hidden tabs keep their state but take no input and
+ * are left out of the tree for AT.
+ */
 function TopPage({ visible, children }: { visible: boolean; children: ReactElement }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
     ref.current?.toggleAttribute('inert', !visible);
   }, [visible]);
   return (
-    <div
+    <main
       ref={ref}
       className={visible ? styles.tab : `${styles.tab} ${styles.hidden}`}
       aria-hidden={visible ? undefined : true}
     >
       {children}
-    </div>
+    </main>
   );
 }

@@ -15,7 +15,10 @@ export interface AgreementDialogWidgetProps {
   onDisagree: () => void;
 }
 
-/** The consent box: it can only be left through its two actions, never by the back action. */
+/**
+ * The consent box: it can only be left through its two actions, never by the back action (nor Escape,
+ * which is the back action in a dialog).
+ */
 export function AgreementDialogWidget({
   title,
   content,
@@ -29,7 +32,15 @@ export function AgreementDialogWidget({
   return (
     <div className={styles.box}>
       <TextPlain text={title} fontSize={17} color="#333333" bold className={styles.title} />
-      <div className={`${styles.content} ${OverScrollBehavior}`}>{content}</div>
+      {/* A stop of its own, so the text can be scrolled with the keyboard before it is answered. */}
+      <div
+        className={`${styles.content} ${OverScrollBehavior}`}
+        role="region"
+        aria-label={`${title}正文`}
+        tabIndex={0}
+      >
+        {content}
+      </div>
       <BasicButton
         width={240}
         height={45}

@@ -1,4 +1,4 @@
-import { useRef, useState, type ButtonHTMLAttributes, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type ButtonHTMLAttributes, type PointerEvent } from 'react';
 import { h, sp, w } from '../extension/extension_widget';
 import { TextPlain } from './appbar/text_plain';
 import styles from './button.module.css';
@@ -39,12 +39,25 @@ export function TapMaterial({
 }: TapMaterialProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const next = useRef(0);
+  // A tap that closes the page takes the box away before its ripple ends: no update after that.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
     const size = Math.max(rect.width, rect.height) * 2;
     const ripple = { id: next.current++, x: e.clientX - rect.left, y: e.clientY - rect.top, size };
     setRipples((list) => [...list, ripple]);
-    setTimeout(() => setRipples((list) => list.filter((r) => r.id !== ripple.id)), RIPPLE_MS);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setRipples((list) => list.filter((r) => r.id !== ripple.id));
+    }, RIPPLE_MS);
+    timers.current.add(timer);
     outerPointerDown?.(e);
   };
   return (

@@ -124,7 +124,10 @@ function StickyDelegateForLineDetail({ days, selected, onSelect, onNotes }: DayT
               onClick={() => onSelect(index)}
             >
               第{day.index ?? index + 1}天
-              {isSelected && <CustomTabIndicator2 borderSide={{ color: '#FFFFFF', width: 3 }} insets={{}} />}
+              {/* In the brand blue: the picture's own white would not show on the white bar. */}
+              {isSelected && (
+                <CustomTabIndicator2 borderSide={{ color: '#FFFFFF', width: 3 }} insets={{}} tint="#126EFE" />
+              )}
             </button>
           );
         })}

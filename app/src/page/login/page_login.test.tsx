@@ -225,17 +225,17 @@ describe('PageLogin3', () => {
     );
     await user.click(screen.getByRole('textbox', { name: '昵称' }));
     await user.paste(nickname);
-    await user.click(screen.getByRole('button', { name: '性别' }));
+    await user.click(screen.getByRole('button', { name: /^性别 / }));
     await user.click(await screen.findByRole('button', { name: '确定' }));
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '性别' })).toHaveAccessibleDescription('男'),
+      expect(screen.getByRole('button', { name: /^性别 / })).toHaveAccessibleName('性别 男'),
     );
-    await user.click(screen.getByRole('button', { name: '地区' }));
+    await user.click(screen.getByRole('button', { name: /^地区 / }));
     await screen.findByRole('listbox', { name: '省份' });
     await user.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '地区' })).toHaveAccessibleDescription(
-        '北京市-北京市-东城区',
+      expect(screen.getByRole('button', { name: /^地区 / })).toHaveAccessibleName(
+        '地区 北京市-北京市-东城区',
       ),
     );
   }
@@ -303,21 +303,21 @@ describe('PageLogin3', () => {
     await user.type(screen.getByRole('textbox', { name: '昵称' }), '新人');
     await user.click(register());
 
-    await user.click(screen.getByRole('button', { name: '性别' }));
+    await user.click(screen.getByRole('button', { name: /^性别 / }));
     await user.click(await screen.findByRole('button', { name: '确定' }));
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '性别' })).toHaveAccessibleDescription('男'),
+      expect(screen.getByRole('button', { name: /^性别 / })).toHaveAccessibleName('性别 男'),
     );
     await user.click(register());
 
-    await user.click(screen.getByRole('button', { name: '地区' }));
+    await user.click(screen.getByRole('button', { name: /^地区 / }));
     const provinces = await screen.findByRole('listbox', { name: '省份' });
     act(() => provinces.focus());
     await user.keyboard('{ArrowDown}');
     await user.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '地区' })).toHaveAccessibleDescription(
-        '河北省-石家庄市-长安区',
+      expect(screen.getByRole('button', { name: /^地区 / })).toHaveAccessibleName(
+        '地区 河北省-石家庄市-长安区',
       ),
     );
     await user.click(register());

@@ -75,6 +75,7 @@ export function PageLogin1() {
             inputMode="numeric"
             autoComplete="tel-national"
             aria-label="手机号"
+            data-autofocus
             placeholder="请输入手机号"
             value={phone}
             onChange={(event) => onPhoneChanged(event.target.value)}

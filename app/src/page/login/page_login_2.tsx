@@ -76,6 +76,7 @@ export function PageLogin2({ phone }: PageLogin2Props) {
             inputMode="numeric"
             autoComplete="one-time-code"
             aria-label="验证码"
+            data-autofocus
             value={code}
             onChange={(event) => setCode(digitsOnly(event.target.value, CODE_LENGTH))}
             onFocus={() => setFocused(true)}

@@ -108,6 +108,7 @@ export function PageLogin3({ phone, code }: PageLogin3Props) {
               type="text"
               placeholder="请输入昵称"
               aria-label="昵称"
+              data-autofocus
               maxLength={NICKNAME_MAX}
               value={nickname ?? ''}
               onChange={(event) => setNickname(event.target.value)}
@@ -134,16 +135,18 @@ export default PageLogin3;
 function ChoiceRow(props: { label: string; value: string | null; hint: string; onTap: () => Promise<void> }) {
   const { label, value, hint, onTap } = props;
   const blank = isEmptyOrBlank(value);
+  const labelId = useId();
   const valueId = useId();
-  // Named by its label and described by what is chosen, as a screen reader should read it.
+  // Named by its label and what it shows ("性别 请选择性别"), so the name holds the visible text.
   return (
     <div className={styles.formRow}>
-      <span className={styles.formLabel}>{label}</span>
+      <span id={labelId} className={styles.formLabel}>
+        {label}
+      </span>
       <button
         type="button"
         className={styles.formChoice}
-        aria-label={label}
-        aria-describedby={valueId}
+        aria-labelledby={`${labelId} ${valueId}`}
         onClick={() => void onTap()}
       >
         <span id={valueId} className={blank ? styles.formHint : styles.formValue}>

@@ -64,7 +64,8 @@ async function openEditor(record: Partial<UserInfo> = {}) {
 type User = ReturnType<typeof userEvent.setup>;
 
 const apiRequests = () => service.requests.filter((r) => r.path.startsWith('/app/'));
-const choice = (name: string) => screen.getByRole('button', { name });
+// A row is named by its label and what it shows ("性别 女").
+const choice = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label} `) });
 const nickname = () => screen.getByRole('textbox', { name: '昵称' });
 const sign = () => screen.getByRole('textbox', { name: '个人介绍' });
 const save = (user: User) => user.click(screen.getByRole('button', { name: '保存' }));
@@ -103,9 +104,9 @@ describe('PageModifyUserInfo', () => {
       ...region,
     });
     expect(nickname()).toHaveValue('小青');
-    expect(choice('性别')).toHaveAccessibleDescription('女');
-    expect(choice('生日')).toHaveAccessibleDescription('1995-06-01');
-    expect(choice('地区')).toHaveAccessibleDescription(regionText);
+    expect(choice('性别')).toHaveAccessibleName('性别 女');
+    expect(choice('生日')).toHaveAccessibleName('生日 1995-06-01');
+    expect(choice('地区')).toHaveAccessibleName(`地区 ${regionText}`);
     expect(sign()).toHaveValue('爱旅行');
     expect(avatarSrc()).toBe('http://files.test/a.png');
   });
@@ -134,7 +135,7 @@ describe('PageModifyUserInfo', () => {
       ['月', '{ArrowUp>5/}'],
       ['日', '{ArrowUp>10/}'],
     ]);
-    expect(choice('生日')).toHaveAccessibleDescription('1990-03-05');
+    expect(choice('生日')).toHaveAccessibleName('生日 1990-03-05');
     await save(user);
     await pick(user, '地区', [['省份', '{ArrowDown}']]);
     await user.type(sign(), '   ');

@@ -85,15 +85,17 @@ interface ChoiceRowProps {
 /** A row whose value comes from a sheet: the value, or the hint in light grey while there is none. */
 function ChoiceRow({ label, value, hint, onTap }: ChoiceRowProps) {
   const blank = isEmptyOrBlank(value);
+  const labelId = useId();
   const valueId = useId();
   return (
     <div className={styles.row}>
-      <span className={styles.label}>{label}</span>
+      <span id={labelId} className={styles.label}>
+        {label}
+      </span>
       <button
         type="button"
         className={styles.choice}
-        aria-label={label}
-        aria-describedby={valueId}
+        aria-labelledby={`${labelId} ${valueId}`}
         onClick={onTap}
       >
         <span id={valueId} className={blank ? styles.hint : styles.value}>

@@ -42,18 +42,20 @@ export interface BottomBarWidgetProps {
   onTap: (index: number) => void;
 }
 
-/** The full-width row of tabs, spread evenly. */
+/** The full-width row of tabs, spread evenly: a navigation landmark holding the tab list. */
 export function BottomBarWidget({ currentIndex, items, onTap }: BottomBarWidgetProps) {
   return (
-    <nav className={styles.bar} role="tablist" aria-label="主导航">
-      {items.map((item) => (
-        <BottomTabBarItem
-          key={item.index}
-          {...item}
-          isSelected={item.index === currentIndex}
-          onTap={() => onTap(item.index)}
-        />
-      ))}
+    <nav className={styles.bar} aria-label="主导航">
+      <div className={styles.tabs} role="tablist" aria-label="主导航">
+        {items.map((item) => (
+          <BottomTabBarItem
+            key={item.index}
+            {...item}
+            isSelected={item.index === currentIndex}
+            onTap={() => onTap(item.index)}
+          />
+        ))}
+      </div>
     </nav>
   );
 }

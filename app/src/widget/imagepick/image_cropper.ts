@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Area } from 'react-easy-crop';
-import { returnFocusTo } from '../locationselect/sheet_host';
+import { openModalLayer } from '../navigator/focus';
 
 // The cropping step of the picture sheet, and the size cap of every picture the app uploads. The crop
 // screen and its cropping library load only when a picture is actually cropped.
@@ -178,7 +178,6 @@ async function showCropScreen(file: File): Promise<File | null> {
   if (!(await decodes(file))) throw new UnreadablePictureError();
   const { ImageCropPage } = await import('./image_crop_page');
   return new Promise((resolve) => {
-    const opener = document.activeElement;
     const holder = document.createElement('div');
     document.body.appendChild(holder);
     const root = createRoot(holder);
@@ -189,10 +188,12 @@ async function showCropScreen(file: File): Promise<File | null> {
       setTimeout(() => {
         root.unmount();
         holder.remove();
-        returnFocusTo(opener);
+        layer.release();
       }, 0);
       resolve(result);
     };
+    // The screen covers the page: Tab stays on it, Escape cancels, the focus returns to the opener.
+    const layer = openModalLayer(holder, { onEscape: () => onDone(null) });
     root.render(
       createElement(ImageCropPage, {
         file,

@@ -155,6 +155,45 @@ describe('choice sheet', () => {
     await waitFor(() => expect(opener).toHaveFocus());
   });
 
+  it('holds Tab, keeps the page behind inert, closes on Escape from anywhere and returns to a blurred row', async () => {
+    const user = userEvent.setup();
+    // As the pages do: the keyboard is put away (the row blurred) before the sheet opens.
+    const { container } = render(
+      <>
+        <button
+          type="button"
+          onClick={(event) => {
+            event.currentTarget.blur();
+            void pickChoice('性别', ['男', '女']);
+          }}
+        >
+          性别 请选择性别
+        </button>
+        <button type="button">之后</button>
+      </>,
+    );
+    const row = screen.getByRole('button', { name: '性别 请选择性别' });
+    await user.click(row);
+    await sheetOpened('性别');
+    expect(container).toHaveAttribute('inert');
+
+    const stops: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await user.tab();
+      stops.push(document.activeElement?.getAttribute('aria-label') ?? document.activeElement!.textContent);
+    }
+    expect(stops).toEqual(['关闭', '性别', '确定', '关闭']);
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: '确定' })).toHaveFocus();
+
+    // Focus lost to the page body: Escape still closes the sheet.
+    act(() => (document.activeElement as HTMLElement).blur());
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(document.querySelector('.adm-popup-body')).toBeNull());
+    await waitFor(() => expect(row).toHaveFocus());
+    expect(container).not.toHaveAttribute('inert');
+  });
+
   it('hands over nothing when the user taps outside it', async () => {
     const user = userEvent.setup();
     const picked = open(() => pickChoice('性别', ['男', '女']));

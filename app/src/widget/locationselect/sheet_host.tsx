@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { registerBackHandler } from '../navigator/back_handler';
+import { openModalLayer } from '../navigator/focus';
 import { SheetContext } from './sheet_context';
 import styles from './bottom_sheet.module.css';
 
@@ -14,33 +15,28 @@ interface OpenSheet {
 const openSheets = new Set<OpenSheet>();
 let sheetIds = 0;
 
-/**
- * Gives the focus back to what had it before an overlay opened, unless the user has moved on to
- * something else meanwhile (a following screen took it).
- */
-export function returnFocusTo(opener: Element | null): void {
-  const now = document.activeElement;
-  if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
-  if (now === null || now === document.body) opener.focus({ preventScroll: true });
-}
-
 interface HostProps {
   content: ReactElement;
   label: string | undefined;
   bodyClassName: string | undefined;
   register: (close: () => void) => void;
+  /** The sheet starts to close: from here on it no longer holds the focus nor keeps the page inert. */
+  onClosing: () => void;
   onGone: () => void;
 }
 
-function SheetHost({ content, label, bodyClassName, register, onGone }: HostProps) {
+function SheetHost({ content, label, bodyClassName, register, onClosing, onGone }: HostProps) {
   const [visible, setVisible] = useState(false);
   // A sheet on its way out takes no more taps and leaves the accessibility tree at once.
   const [closing, setClosing] = useState(false);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const [titleId] = useState(() => `sheet-title-${(sheetIds += 1)}`);
+  const closingRef = useRef(onClosing);
+  closingRef.current = onClosing;
   const close = useCallback(() => {
     setVisible(false);
     setClosing(true);
+    closingRef.current();
   }, []);
   const context = useMemo(() => ({ close, titleId }), [close, titleId]);
   // The focus moves into the sheet as it appears, so keyboards and screen readers continue there.
@@ -70,6 +66,8 @@ function SheetHost({ content, label, bodyClassName, register, onGone }: HostProp
       closeOnSwipe
       closeOnMaskClick
       destroyOnClose
+      // In the sheet's own holder, so that the holder is the modal layer and all else can be inert.
+      getContainer={null}
       onClose={close}
       afterClose={onGone}
       bodyClassName={`${styles.sheetBody} ${bodyClassName ?? ''}`}
@@ -83,9 +81,6 @@ function SheetHost({ content, label, bodyClassName, register, onGone }: HostProp
         aria-labelledby={label === undefined ? titleId : undefined}
         tabIndex={-1}
         aria-hidden={closing || undefined}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') close();
-        }}
       >
         <SheetContext.Provider value={context}>{content}</SheetContext.Provider>
       </div>
@@ -109,21 +104,22 @@ export function openBottomSheet(
   { label, bodyClassName }: BottomSheetOptions = {},
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    const opener = document.activeElement;
     const holder = document.createElement('div');
     document.body.appendChild(holder);
     const root = createRoot(holder);
     const entry: OpenSheet = { close: () => {} };
+    // Tab stays in the sheet and Escape closes it, wherever the focus is; the page behind is inert.
+    const layer = openModalLayer(holder, { onEscape: () => entry.close() });
     let gone = false;
     const onGone = () => {
       if (gone) return;
       gone = true;
       openSheets.delete(entry);
       // Unmounting inside the closing sheet's own callback is not allowed; leave the render first.
+      layer.release();
       setTimeout(() => {
         root.unmount();
         holder.remove();
-        returnFocusTo(opener);
         resolve();
       }, 0);
     };
@@ -136,6 +132,8 @@ export function openBottomSheet(
         register={(close) => {
           entry.close = () => flushSync(close);
         }}
+        // The page behind takes input again while the sheet slides away (a picker it opened may be up).
+        onClosing={() => layer.release()}
         onGone={onGone}
       />,
     );

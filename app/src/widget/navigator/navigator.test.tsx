@@ -10,6 +10,7 @@ import {
   pop,
   pushAndRemoveUntil,
 } from '../../extension/extension_context';
+import { showSimpleDialog } from '../dialog/dialog';
 import { useBackHandler } from './back_handler';
 
 function Page({ name }: { name: string }) {
@@ -126,6 +127,82 @@ describe('navigator', () => {
     act(() => app.lifecycle.back());
     expect(seen).toEqual(['Top', 'Below']);
     expect(pageNames()).toEqual(['Below']);
+  });
+
+  it('a page that opens focuses its title or its field for typing; closing it returns the focus to the opener', async () => {
+    function Titled({ name }: { name: string }) {
+      return (
+        <section aria-label={name}>
+          <h1>{name}标题</h1>
+          <button type="button" onClick={() => void newPage(<Typing />)}>
+            打开
+          </button>
+        </section>
+      );
+    }
+    function Typing() {
+      return (
+        <section aria-label="输入">
+          <h1>输入标题</h1>
+          <input aria-label="手机号" data-autofocus />
+        </section>
+      );
+    }
+    await renderTestApp(<Titled name="A" />);
+    act(() => void newPage(<Titled name="B" />));
+    expect(screen.getByRole('heading', { name: 'B标题' })).toHaveFocus();
+    await advance(300);
+    const opener = screen.getByRole('button', { name: '打开' });
+    act(() => opener.focus());
+    // The page blurs the control before it opens the next one (the keyboard is put away).
+    act(() => {
+      opener.blur();
+      opener.click();
+    });
+    expect(screen.getByRole('textbox', { name: '手机号' })).toHaveFocus();
+    await advance(300);
+    act(() => pop());
+    await advance(300);
+    expect(opener).toHaveFocus();
+    act(() => pop());
+    await advance(300);
+    // Nothing had the focus on A but its title.
+    expect(screen.getByRole('heading', { name: 'A标题' })).toHaveFocus();
+  });
+
+  it('a dialog holds Tab, closes on Escape wherever the focus is, and gives the focus back', async () => {
+    await renderTestApp(<Page name="A" />);
+    const opener = screen.getByRole('button', { name: 'A 0' });
+    act(() => opener.focus());
+    let closed = false;
+    act(() => {
+      void showSimpleDialog(
+        (close) => (
+          <>
+            <button type="button" onClick={() => close()}>
+              一
+            </button>
+            <button type="button">二</button>
+          </>
+        ),
+        { label: '对话框' },
+      ).then(() => (closed = true));
+    });
+    const dialog = screen.getByRole('dialog', { name: '对话框' });
+    expect(dialog).toHaveFocus();
+    const [first, second] = screen.getAllByRole('button').filter((b) => dialog.contains(b));
+    act(() => second!.focus());
+    fireEvent.keyDown(second!, { key: 'Tab' });
+    expect(first).toHaveFocus();
+    fireEvent.keyDown(first!, { key: 'Tab', shiftKey: true });
+    expect(second).toHaveFocus();
+
+    act(() => second!.blur());
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await advance(0);
+    expect(closed).toBe(true);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(opener).toHaveFocus();
   });
 
   it('a swipe from the left edge goes back on a standard page', async () => {

@@ -8,6 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { dispatchBack } from './back_handler';
+import { focusElement, focusIsLost, isShut, openModalLayer } from './focus';
 import { RouteContext, type RouteInfo } from './route_context';
 import { NavigatorState, type RouteEntry } from './navigator_state';
 import styles from './navigator.module.css';
@@ -24,6 +25,8 @@ interface NavigatorProps {
 /** A swipe that starts this close to the left edge and travels a third of the width goes back. */
 const EDGE_PX = 24;
 const SWIPE_FRACTION = 0.3;
+/** How long a page that opens without a title yet may take to show one and still get the focus. */
+const TITLE_WAIT_MS = 5000;
 
 export function Navigator({ navigatorKey, home }: NavigatorProps) {
   const [state] = useState(() => new NavigatorState(() => home));
@@ -85,12 +88,47 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
     [entry.id, isTop, state],
   );
 
+  // The element that last had the focus inside this route: where the focus returns when it is uncovered.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
+
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     // React 18 does not know the `inert` attribute yet.
     el.toggleAttribute('inert', !isTop);
-  }, [isTop]);
+    if (!isTop) return;
+    const first = !shown.current;
+    shown.current = true;
+    // A dialog puts the focus into its own content.
+    if (entry.kind === 'dialog' && first) return;
+    // Only where the focus was lost (it was on the route that just closed): never take it from the user.
+    if (!first && !focusIsLost()) return;
+    const back = lastFocus.current;
+    if (!first && back && el.contains(back) && !isShut(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    const target = initialFocus(el);
+    focusElement(target);
+    if (target !== el) return;
+    // A page still loading (its code or its data) gets the focus on its title once that has arrived,
+    // unless the user has put it somewhere else meanwhile.
+    const observer = new MutationObserver(() => {
+      if (document.activeElement !== el && !focusIsLost()) return stop();
+      const next = initialFocus(el);
+      if (next === el) return;
+      focusElement(next);
+      stop();
+    });
+    const timer = setTimeout(() => stop(), TITLE_WAIT_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(el, { childList: true, subtree: true });
+    return stop;
+  }, [isTop, entry.kind]);
 
   const content = useMemo(() => entry.render(info.close), [entry, info.close]);
 
@@ -143,6 +181,9 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
       className={classes.join(' ')}
       aria-hidden={isTop ? undefined : true}
       data-route-id={entry.id}
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+      }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -154,6 +195,7 @@ function RouteView({ entry, state, isTop, hidden, shifted, swipeable }: RouteVie
             dismissible={entry.options.dismissible === true}
             label={entry.options.label}
             onDismiss={() => info.close()}
+            onEscape={() => dispatchBack(state)}
           >
             {content}
           </DialogFrame>
@@ -169,16 +211,28 @@ function DialogFrame({
   dismissible,
   label,
   onDismiss,
+  onEscape,
   children,
 }: {
   dismissible: boolean;
   label?: string;
   onDismiss: () => void;
+  onEscape: () => void;
   children: React.ReactNode;
 }) {
   const content = useRef<HTMLDivElement>(null);
-  // Keyboard and screen-reader focus moves into the dialog when it opens.
-  useEffect(() => content.current?.focus({ preventScroll: true }), []);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  // Keyboard and screen-reader focus moves into the dialog when it opens and stays in it; Escape is
+  // the back action, which a dialog that must be answered takes for itself. The navigator makes the
+  // routes beneath inert and gives the focus back to the page.
+  useEffect(() => {
+    const el = content.current;
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    const layer = openModalLayer(el, { inertOutside: false, onEscape: () => escape.current() });
+    return () => layer.release({ restoreFocus: false });
+  }, []);
   return (
     <div
       className={styles.barrier}
@@ -199,4 +253,14 @@ function DialogFrame({
       </div>
     </div>
   );
+}
+
+/**
+ * Where the focus goes on a page that opens: the field marked for typing first (`data-autofocus`),
+ * else the title, else the route itself (the main page, whose tabs carry no title bar).
+ */
+function initialFocus(route: HTMLElement): HTMLElement {
+  const visible = (selector: string) =>
+    [...route.querySelectorAll<HTMLElement>(selector)].find((e) => !isShut(e));
+  return visible('[data-autofocus]') ?? visible('h1') ?? route;
 }

@@ -11,6 +11,11 @@ export interface IndicatorProps {
   borderSide?: BorderSide;
   /** Space taken off the marker strip, in width units (bottom in height units). */
   insets?: { left?: number; right?: number; bottom?: number };
+  /**
+   * Draws the picture's shape in this colour instead of its own: the white marker would not be seen
+   * on a white bar.
+   */
+  tint?: string;
 }
 
 const isReady = (image: HTMLImageElement | null): boolean =>
@@ -35,11 +40,33 @@ export function IndicatorImage({
   image,
   borderSide,
   insets,
+  tint,
   label,
 }: IndicatorProps & { image: HTMLImageElement | null; label: string }) {
   const ready = useLoadedImage(image);
   if (!image || !ready) return null;
   const strip = borderSide?.width ?? 3;
+  const place = {
+    bottom: `calc(var(--h) * ${(insets?.bottom ?? 0) + strip / 2})`,
+    marginLeft: `calc(var(--w) * ${((insets?.left ?? 0) - (insets?.right ?? 0)) / 2})`,
+  };
+  if (tint !== undefined) {
+    const mask = `url("${image.src}") center / contain no-repeat`;
+    return (
+      <span
+        className={`${styles.marker} ${styles.tinted}`}
+        aria-hidden="true"
+        data-indicator={label}
+        style={{
+          ...place,
+          aspectRatio: `${image.naturalWidth} / ${image.naturalHeight}`,
+          backgroundColor: tint,
+          mask,
+          WebkitMask: mask,
+        }}
+      />
+    );
+  }
   return (
     <img
       className={styles.marker}
@@ -47,10 +74,7 @@ export function IndicatorImage({
       alt=""
       aria-hidden="true"
       data-indicator={label}
-      style={{
-        bottom: `calc(var(--h) * ${(insets?.bottom ?? 0) + strip / 2})`,
-        marginLeft: `calc(var(--w) * ${((insets?.left ?? 0) - (insets?.right ?? 0)) / 2})`,
-      }}
+      style={place}
     />
   );
 }
