@@ -61,7 +61,14 @@ describe('lines', () => {
     const tiles = grid.getByRole('listitem');
     await tiles.first().waitFor();
     expect(await tiles.first().textContent()).toMatch(/^.+全程共\d+天$/);
-    const [left, right] = [(await tiles.nth(0).boundingBox())!, (await tiles.nth(1).boundingBox())!];
+    // Both boxes in one reading: the tab's banner may still be pushing the grid down between two.
+    const [left, right] = await tiles.evaluateAll((items) =>
+      items.slice(0, 2).map((item) => {
+        const { x, y, width, height } = item.getBoundingClientRect();
+        return { x, y, width, height };
+      }),
+    );
+    if (!left || !right) throw new Error('the grid shows fewer than two tiles');
     expect(right.x).toBeGreaterThan(left.x + left.width);
     expect(Math.abs(right.y - left.y)).toBeLessThan(2);
     expect(left.height).toBeGreaterThan(right.height);
