@@ -155,17 +155,17 @@ describe('the video feed', () => {
     await signIn(page, '13800138000');
     await openVideoTab(page);
     const active = activeFeedPage(page);
-    const like = active.getByRole('button', { name: '点赞' });
+    const like = active.getByRole('button', { name: /^点赞 \d+$/ });
     await like.waitFor();
     const count = Number(await active.getByTestId('like-count').textContent());
     await like.tap();
-    await active.getByRole('button', { name: '已点赞' }).waitFor();
-    await active.getByRole('button', { name: '已点赞' }).tap();
+    await active.getByRole('button', { name: /^已点赞 \d+$/ }).waitFor();
+    await active.getByRole('button', { name: /^已点赞 \d+$/ }).tap();
     await expect.poll(() => active.getByTestId('like-count').textContent()).toBe(String(count + 1));
 
     const collects = Number(await active.getByTestId('favorite-count').textContent());
-    await active.getByRole('button', { name: '收藏' }).tap();
-    await active.getByRole('button', { name: '已收藏' }).waitFor();
+    await active.getByRole('button', { name: /^收藏 \d+$/ }).tap();
+    await active.getByRole('button', { name: /^已收藏 \d+$/ }).waitFor();
     expect(Number(await active.getByTestId('favorite-count').textContent())).toBe(collects + 1);
 
     // The service holds the same counts after a fresh load of the feed.

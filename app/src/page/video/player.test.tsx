@@ -141,7 +141,7 @@ describe('watch rewards', () => {
     });
     await renderPlayer(VideoItem.advert(1));
     await untilIo(() => screen.queryByRole('button', { name: '广告：春游' }) !== null);
-    expect(screen.queryByRole('button', { name: '点赞' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^点赞 \d+$/ })).toBeNull();
     await advance(332 * REWARD_TICK_MS);
     await flushIo();
     expect(sent('/app/shop/video/point/')).toHaveLength(0);
@@ -188,12 +188,12 @@ describe('side actions', () => {
   it('like and collect send their flag once and count up in the shared record', async () => {
     const item = video();
     await renderPlayer(item);
-    act(() => screen.getByRole('button', { name: '点赞' }).click());
-    act(() => screen.getByRole('button', { name: '点赞' }).click());
-    await untilIo(() => screen.queryByRole('button', { name: '已点赞' }) !== null);
-    act(() => screen.getByRole('button', { name: '已点赞' }).click());
-    act(() => screen.getByRole('button', { name: '收藏' }).click());
-    await untilIo(() => screen.queryByRole('button', { name: '已收藏' }) !== null);
+    act(() => screen.getByRole('button', { name: /^点赞 \d+$/ }).click());
+    act(() => screen.getByRole('button', { name: /^点赞 \d+$/ }).click());
+    await untilIo(() => screen.queryByRole('button', { name: /^已点赞 \d+$/ }) !== null);
+    act(() => screen.getByRole('button', { name: /^已点赞 \d+$/ }).click());
+    act(() => screen.getByRole('button', { name: /^收藏 \d+$/ }).click());
+    await untilIo(() => screen.queryByRole('button', { name: /^已收藏 \d+$/ }) !== null);
     await flushIo();
     expect(sent('/app/shop/video/').map((r) => r.json)).toEqual([
       { id: 5, is_like: true },
@@ -205,7 +205,7 @@ describe('side actions', () => {
       true,
       1,
     ]);
-    expect(screen.getByRole('button', { name: '已点赞' }).querySelector('img')).toHaveAttribute(
+    expect(screen.getByRole('button', { name: /^已点赞 \d+$/ }).querySelector('img')).toHaveAttribute(
       'src',
       'assets/images/ic_video_praised.png',
     );
@@ -215,7 +215,7 @@ describe('side actions', () => {
     service.on('PATCH', '/app/shop/video/', () => ({ error: '视频不存在或已删除' }));
     const item = video();
     const { toast } = await renderPlayer(item);
-    act(() => screen.getByRole('button', { name: '点赞' }).click());
+    act(() => screen.getByRole('button', { name: /^点赞 \d+$/ }).click());
     await untilIo(() => toast.shown.length === 1);
     expect(toast.shown[0]!.text).toBe('视频不存在或已删除');
     expect([item.already_like, item.like_count]).toEqual([undefined, 2]);
@@ -240,7 +240,7 @@ describe('side actions', () => {
 
   it('signed out, an action opens the sign-in page and sends nothing', async () => {
     await renderPlayer(video(), {}, { settings: {} });
-    act(() => screen.getByRole('button', { name: '点赞' }).click());
+    act(() => screen.getByRole('button', { name: /^点赞 \d+$/ }).click());
     await untilIo(() => screen.queryByRole('heading', { name: '登录' }) !== null);
     expect(sent('/app/shop/video/')).toHaveLength(0);
   });

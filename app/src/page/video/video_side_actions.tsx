@@ -142,7 +142,7 @@ export function VideoSideActions({ item, isFeed, canDelete }: VideoSideActionsPr
         type="button"
         className={styles.action}
         onClick={onLike}
-        aria-label={item.already_like ? '已点赞' : '点赞'}
+        aria-label={`${item.already_like ? '已点赞' : '点赞'} ${item.like_count ?? 0}`}
         aria-pressed={item.already_like === true}
       >
         <img
@@ -158,7 +158,7 @@ export function VideoSideActions({ item, isFeed, canDelete }: VideoSideActionsPr
         type="button"
         className={styles.action}
         onClick={onCollect}
-        aria-label={item.already_favorite ? '已收藏' : '收藏'}
+        aria-label={`${item.already_favorite ? '已收藏' : '收藏'} ${item.favorite_count ?? 0}`}
         aria-pressed={item.already_favorite === true}
       >
         <img
