@@ -60,7 +60,7 @@ describe('origins', () => {
     });
     expect(JSON.parse(upload.body).error).toBe('请求来源不被允许');
     expect(fs.existsSync(t.outbox)).toBe(false);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 
   test('the app served by this service may call it under the address it was opened at', async () => {

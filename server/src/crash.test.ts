@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { openDatabase } from './db/connection.js';
+import { openSqlite } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { freePort, insertLine, insertUser, lastCode, spawnService, type AnyJson } from './test_helpers.js';
 
@@ -35,12 +35,12 @@ async function api(port: number, method: string, url: string, token: string | nu
 }
 
 test('orders acknowledged before a SIGKILL are all there after the restart', async () => {
-  const db = openDatabase(path.join(dir, 'app.db'));
-  migrate(db);
+  const db = openSqlite(path.join(dir, 'app.db'));
+  await migrate(db);
   const phone = '13800138000';
-  insertUser(db, phone, '压测', 10_000_000);
-  const line = insertLine(db, Date.now(), { price: 99.5 });
-  db.close();
+  await insertUser(db, phone, '压测', 10_000_000);
+  const line = await insertLine(db, Date.now(), { price: 99.5 });
+  await db.close();
 
   const port = await freePort();
   const first = await startService(port);
