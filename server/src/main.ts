@@ -42,7 +42,7 @@ if (config.seedDemoData) {
       now: new Date(),
     });
     await writeSetting(db, 'demo_seeded_at', new Date().toISOString());
-  });
+  }, ['seed']);
 }
 await renewDepartureDates(db, new Date());
 

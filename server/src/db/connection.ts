@@ -27,7 +27,7 @@ export interface Query<R = unknown> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables are typed by the repositories' row types
 type AnyKysely = Kysely<any>;
 
-const serializationFailure = new Set(['40001', '40P01']);
+const retryable = new Set(['40001', '40P01']);
 const maxAttempts = 8;
 
 /**
@@ -98,21 +98,25 @@ export class Db {
   }
 
   /**
-   * Runs `fn` as one transaction that sees no other writer in between. SQLite takes the write lock at
-   * once (BEGIN IMMEDIATE); PostgreSQL runs it SERIALIZABLE and runs it again when the database reports
-   * a conflict with a concurrent transaction, so `fn` must not act outside the database before its
-   * last query (or must tolerate doing so twice). Inside a transaction it simply joins it.
+   * Runs `fn` as one transaction. SQLite takes its single write lock at once (BEGIN IMMEDIATE), so no other
+   * writer of any process comes in between. PostgreSQL runs READ COMMITTED and first takes the
+   * transaction-scoped advisory locks named by `locks` (say `user:7`), in a fixed order: transactions that
+   * name a common lock run one after the other across every instance, others side by side. A rule that
+   * reads and then writes names the lock of what it reads; single statements (conditional updates, ON
+   * CONFLICT) need none. Inside a transaction it simply joins it.
    */
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, locks: readonly string[] = []): Promise<T> {
     if (this.inTransaction) return fn();
+    const keys = [...new Set(locks)].sort();
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.kysely.connection().execute(async (conn) => {
-          await sql
-            .raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
-            .execute(conn);
+          await sql.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
           let result: T;
           try {
+            if (this.engine === 'postgres')
+              for (const key of keys)
+                await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(conn);
             result = await this.current.run(conn, fn);
           } catch (error) {
             await sql.raw('ROLLBACK').execute(conn);
@@ -122,11 +126,10 @@ export class Db {
           return result;
         });
       } catch (error) {
+        // A deadlock the database broke (or a serialization failure) rolled everything back: run again.
         const code = (error as { code?: unknown }).code;
-        if (attempt >= maxAttempts || typeof code !== 'string' || !serializationFailure.has(code))
-          throw error;
-        // Spread the retries so the same transactions do not collide again at once.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        if (attempt >= maxAttempts || typeof code !== 'string' || !retryable.has(code)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
       }
     }
   }

@@ -41,5 +41,5 @@ export async function rebaseStoredAddresses(db: Db, publicBaseUrl: string): Prom
       );
     }
     return changed;
-  });
+  }, ['stored_addresses']);
 }

@@ -121,7 +121,7 @@ export async function renewDepartureDates(db: Db, now: Date): Promise<void> {
         DEPARTURES_PER_LINE - n,
       );
     }
-  });
+  }, ['departures']);
 }
 
 const mimeOf = (file: string) =>
@@ -479,7 +479,7 @@ export async function seedDemoData(db: Db, opts: SeedOptions): Promise<void> {
       for (const id of likers) await insertLike.run(id, videoId, createdAt + hourMs);
       for (const id of collectors) await insertCollect.run(id, videoId, createdAt + 2 * hourMs);
     }
-  });
+  }, ['seed']);
 }
 
 /** The inline page of a content banner, shown by the app's web page widget. */

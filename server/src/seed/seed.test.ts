@@ -138,7 +138,7 @@ describe('demo catalogue', () => {
     }
     // Publishing and profile saving accept only the caller's own files: the demo authors own theirs.
     const foreign = await one<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM videos v JOIN uploads u ON ? || u.file_name = v.path WHERE u.user_id IS NOT v.customer_id`,
+      `SELECT COUNT(*) AS n FROM videos v JOIN uploads u ON ? || u.file_name = v.path WHERE u.user_id IS DISTINCT FROM v.customer_id`,
       prefix,
     );
     expect(foreign.n).toBe(0);

@@ -84,7 +84,7 @@ export async function requestCode(ctx: AppContext, phone: string, clientIp: stri
     // Delivered inside the transaction: a failing provider leaves no code that nobody received. Should the
     // transaction have to run again, the number receives the same code twice, never two codes.
     await ctx.sms.send(phone, code, now);
-  });
+  }, [`phone:${phone}`, `ip:${clientIp}`]);
 }
 
 /** Checks a code; a correct code is used up. Throws the message to show on any failure. */
@@ -107,7 +107,7 @@ export async function checkCode(ctx: AppContext, phone: string, code: string): P
     }
     await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${row.id}`);
     return null;
-  });
+  }, [`phone:${phone}`]);
   if (outcome) throw new BusinessError(outcome);
 }
 

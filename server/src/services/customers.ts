@@ -140,7 +140,7 @@ export async function register(
         await changePoints(db, inviter.id, config.invitePoints, 'invite', '邀请好友注册奖励', now);
     }
     return signedIn(ctx, id);
-  });
+  }, [`phone:${phone}`]);
   if (outcome === 'wrong') await countWrongCode(db, phone);
   if (outcome === 'wrong' || outcome === 'none') throw new BusinessError(unverifiedRegistration);
   return outcome;
@@ -218,7 +218,7 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
           WHERE id = ${userId}`,
     );
     return dropUnusedFiles(db, config.publicBaseUrl, ownFiles);
-  });
+  }, [`user:${userId}`]);
   removeFiles(config.uploadDir, files);
 }
 

@@ -121,12 +121,15 @@ async function releaseUnpaid(
   title: string,
   now: number,
 ): Promise<void> {
-  const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId} AND status = '1'`);
-  if (!order) return;
-  await db.run(sql`UPDATE payments SET status = 'closed' WHERE order_id = ${orderId} AND status = 'pending'`);
-  await db.run(
-    sql`UPDATE orders SET status = ${status}, points_held = 0, update_time = ${now} WHERE id = ${orderId}`,
+  // The conditional update decides and locks the row: only the request (or instance) that still found the
+  // order unpaid ends it, and it reads the points held as they are now.
+  const order = await db.one<{ customer_id: number; points_held: number }>(
+    sql`UPDATE orders SET status = ${status}, update_time = ${now} WHERE id = ${orderId} AND status = '1'
+        RETURNING customer_id, points_held`,
   );
+  if (!order) return;
+  await db.run(sql`UPDATE orders SET points_held = 0 WHERE id = ${orderId}`);
+  await db.run(sql`UPDATE payments SET status = 'closed' WHERE order_id = ${orderId} AND status = 'pending'`);
   if (order.points_held > 0)
     await changePoints(db, order.customer_id, order.points_held, 'order_return', title, now, orderId);
 }
@@ -226,7 +229,7 @@ export async function createOrder(
     const id = Number(inserted!.id);
     await db.run(sql`UPDATE orders SET sn = ${orderSn(now, id)} WHERE id = ${id}`);
     return orderDetail(db, (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`))!);
-  });
+  }, [`user:${userId}`]);
 }
 
 /** Points worth at most the price: price × rate rounded half away from zero, as the app clamps them. */
@@ -313,16 +316,16 @@ export async function submitOrder(
       order = (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}`))!;
     }
     const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
+    // Every change below is conditional on the order still being unpaid: the sweep of another instance may
+    // have closed it in the meantime, and then nothing is paid.
     if (due === 0) {
-      await db.run(
+      const settled = await db.run(
         sql`UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ${now}, update_time = ${now}
-            WHERE id = ${order.id}`,
+            WHERE id = ${order.id} AND status = '1'`,
       );
+      if (settled !== 1) throw new BusinessError('订单已关闭，请重新下单');
       return { kind: 'settled' as const };
     }
-    await db.run(
-      sql`UPDATE payments SET status = 'closed' WHERE order_id = ${order.id} AND status = 'pending'`,
-    );
     const tradeNo = `T${order.sn}${randomToken(6)}`;
     const { payResult, prepayId } = ctx.payments.createTrade({
       tradeNo,
@@ -332,16 +335,20 @@ export async function submitOrder(
       subject: order.line_name,
       now,
     });
+    const chosen = await db.run(
+      sql`UPDATE orders SET pay_type = ${channel}, wx_prepay_id = ${channel === '1' ? prepayId : ''}, update_time = ${now}
+          WHERE id = ${order.id} AND status = '1'`,
+    );
+    if (chosen !== 1) throw new BusinessError('订单已关闭，请重新下单');
+    await db.run(
+      sql`UPDATE payments SET status = 'closed' WHERE order_id = ${order.id} AND status = 'pending'`,
+    );
     await db.run(
       sql`INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at)
           VALUES (${order.id}, ${tradeNo}, ${prepayId}, ${ctx.payments.name}, ${channel}, ${due}, 'pending', ${now})`,
     );
-    await db.run(
-      sql`UPDATE orders SET pay_type = ${channel}, wx_prepay_id = ${channel === '1' ? prepayId : ''}, update_time = ${now}
-          WHERE id = ${order.id}`,
-    );
     return { kind: 'pay' as const, payResult };
-  });
+  }, [`user:${userId}`]);
 }
 
 /**
@@ -370,13 +377,19 @@ export async function settleIfPaid(ctx: AppContext, orderId: number): Promise<bo
       }
     }
     if (!paid) return false;
-    await db.run(
-      sql`UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ${paid.at}) WHERE trade_no = ${paid.trade_no}`,
-    );
-    await db.run(
+    // Paid only while still unpaid: a cancel or the sweep that ended the order first wins.
+    const settled = await db.run(
       sql`UPDATE orders SET status = '3', pay_type = ${paid.channel}, pay_price_fen = ${paid.amount_fen},
             third_trade_no = ${paid.trade_no}, pay_time = ${paid.at}, update_time = ${now}, points_held = 0
-          WHERE id = ${orderId}`,
+          WHERE id = ${orderId} AND status = '1'`,
+    );
+    if (settled !== 1) {
+      const status = (await db.one<{ status: string }>(sql`SELECT status FROM orders WHERE id = ${orderId}`))
+        ?.status;
+      return status === '3' || status === '4';
+    }
+    await db.run(
+      sql`UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ${paid.at}) WHERE trade_no = ${paid.trade_no}`,
     );
     return true;
   });
@@ -437,7 +450,7 @@ export async function cancelOrder(ctx: AppContext, userId: number, id: number): 
     const order = await ownOrder(db, userId, id);
     if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
     await releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
-  });
+  }, [`user:${userId}`]);
 }
 
 export async function requestRefund(ctx: AppContext, userId: number, id: number): Promise<void> {
@@ -452,7 +465,7 @@ export async function requestRefund(ctx: AppContext, userId: number, id: number)
     await db.run(
       sql`UPDATE orders SET refund_status = '1', refund_sn = ${`R${order.sn}`}, update_time = ${now} WHERE id = ${order.id}`,
     );
-  });
+  }, [`user:${userId}`]);
 }
 
 /** Operator decision on a refund under review. Approval gives the points back. */

@@ -102,7 +102,7 @@ export async function reserveUpload(
       sql`INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (${userId}, ${clientIp}, ${now}) RETURNING id`,
     );
     return Number(inserted!.id);
-  });
+  }, [userId === null ? `ip:${clientIp}` : `user:${userId}`]);
 }
 
 /** Gives a place back when its upload failed. */

@@ -151,7 +151,7 @@ export async function react(
       : await db.run(sql`DELETE FROM ${table} WHERE user_id = ${userId} AND video_id = ${videoId}`);
     if (changed > 0)
       await db.run(sql`UPDATE videos SET ${column} = ${column} + ${on ? 1 : -1} WHERE id = ${videoId}`);
-  });
+  }, [`user:${userId}`]);
 }
 
 export async function setFollow(
@@ -207,7 +207,7 @@ export async function publish(ctx: AppContext, userId: number, input: PublishInp
             ${config.autoApproveVideos ? videoStatus.approved : videoStatus.review}, ${clock.now()})
           ON CONFLICT (video_uuid) DO NOTHING`,
     );
-  });
+  }, [`video_uuid:${uuid}`]);
 }
 
 /** Removes a work of its author, with its video and cover files unless something else still shows them. */
@@ -225,7 +225,7 @@ export async function deleteWork(ctx: AppContext, userId: number, videoId: numbe
       if (file !== null && file.user_id === userId) own.push(file.file_name);
     }
     return dropUnusedFiles(db, config.publicBaseUrl, own);
-  });
+  }, [`user:${userId}`]);
   removeFiles(config.uploadDir, files);
 }
 
@@ -259,7 +259,7 @@ export async function earnPoints(ctx: AppContext, userId: number, type: number):
     if ((today?.s ?? 0) + rule.amount > config.dailyRewardPointsCap)
       throw new BusinessError('今日观看奖励已达上限');
     await changePoints(db, userId, rule.amount, rule.kind, rule.title, now);
-  });
+  }, [`user:${userId}`]);
 }
 
 export async function followList(
