@@ -28,6 +28,12 @@ export interface Config {
    * address of the connection counts, and a forwarded header is ignored.
    */
   trustProxy: boolean | number | string[];
+  /**
+   * SWEEP_INTERVAL_MS: how often the sweep (closing unpaid orders, renewing departure dates, forgetting old
+   * sign-in records) runs. With several instances on one database one of them runs it, holding a lease of
+   * twice this time that it renews; another takes over when it stops. Default 60000 (1 min).
+   */
+  sweepIntervalMs: number;
   /** UPLOAD_DIR: folder of uploaded and demo media files. Default data/uploads. */
   uploadDir: string;
   /** PUBLIC_BASE_URL: the address clients reach the service at; the `domain` of upload answers. Default http://localhost:PORT. */
@@ -163,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 60_000, 100),
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
     publicBaseUrl,
     corsOrigins: env.CORS_ORIGINS?.trim()

@@ -48,8 +48,6 @@ await renewDepartureDates(db, new Date());
 
 // A person at a terminal reads lines; anything else (a log collector, a file) gets JSON.
 await writeSetting(db, 'departures_renewed_on', dayString(Date.now()));
-/** A little under the sweep's interval, so the next minute's sweep may run elsewhere if this one stopped. */
-const sweepLeaseMs = 55_000;
 
 const logStream = process.stdout.isTTY
   ? pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true })
@@ -57,8 +55,9 @@ const logStream = process.stdout.isTTY
 const app = await buildApp({ db, config, ...(logStream ? { logStream } : {}) });
 // Unpaid orders close on time even when nobody looks at them; a service that runs for days keeps offering
 // future departures; sign-in codes (and the numbers they went to) are kept no longer than their limits need,
-// and avatars of registrations nobody finished do not pile up. Several instances on one database take
-// turns: the sweep runs where its lease was taken, once a minute across all of them.
+// and avatars of registrations nobody finished do not pile up. With several instances on one database the
+// sweep runs on the one holding its lease, which it renews every run; the lease lasts two intervals, so
+// another instance takes over within two minutes when that one stops.
 const instanceId = randomUUID();
 let sweeping = false;
 const sweep = setInterval(() => {
@@ -72,11 +71,12 @@ const sweep = setInterval(() => {
       ),
     )
     .finally(() => (sweeping = false));
-}, 60_000);
+}, config.sweepIntervalMs);
 sweep.unref();
 
 async function runSweep(now: number): Promise<void> {
-  if (!(await takeLease(db, 'sweep', instanceId, now, sweepLeaseMs))) return;
+  if (!(await takeLease(db, 'sweep', instanceId, now, 2 * config.sweepIntervalMs))) return;
+  app.log.debug({ instance: instanceId }, 'sweep');
   await settleOrders(db, now);
   await purgeSignInRecords(db, now);
   await purgeAbandonedUploads(db, config, now);
