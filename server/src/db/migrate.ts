@@ -23,6 +23,9 @@ const fileName = /^(\d{3})_[a-z0-9_]+\.sql$/;
  * transaction that applies them, so a crash between the script and the migrator's own record is harmless.
  */
 class NumberedScripts implements MigrationProvider {
+  /** Scripts this run applied (on SQLite, the recorded ones count as applied before). */
+  readonly ran: string[] = [];
+
   constructor(private readonly db: Db) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
@@ -36,24 +39,29 @@ class NumberedScripts implements MigrationProvider {
       const version = Number(file.slice(0, 3));
       migrations[file.replace(/\.sql$/, '')] = {
         up: async (kysely) => {
-          if (this.db.sqlite) this.applySqlite(version, file, text);
-          // PostgreSQL runs the whole migration in one transaction with DDL, under the migrator's lock.
-          else await sql.raw(text).execute(kysely);
+          if (this.db.sqlite) {
+            if (this.applySqlite(version, file, text)) this.ran.push(file);
+          } else {
+            // PostgreSQL runs the whole migration in one transaction with DDL, under the migrator's lock.
+            await sql.raw(text).execute(kysely);
+            this.ran.push(file);
+          }
         },
       };
     }
     return Promise.resolve(migrations);
   }
 
-  private applySqlite(version: number, file: string, text: string): void {
+  private applySqlite(version: number, file: string, text: string): boolean {
     const handle = this.db.sqlite!;
-    handle.transaction(() => {
+    return handle.transaction(() => {
       const done = handle.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version);
-      if (done) return;
+      if (done) return false;
       handle.exec(text);
       handle
         .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
         .run(version, file, Date.now());
+      return true;
     })();
   }
 }
@@ -67,11 +75,11 @@ export async function migrate(db: Db): Promise<MigrationResult> {
       applied_at INTEGER NOT NULL
     )`);
   const before = await appliedNames(db);
-  const migrator = new Migrator({ db: db.kysely, provider: new NumberedScripts(db) });
-  const { error, results } = await migrator.migrateToLatest();
+  const provider = new NumberedScripts(db);
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
-  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => `${r.migrationName}.sql`);
-  return { created: before === 0 && applied.length > 0, applied };
+  return { created: before === 0 && provider.ran.length > 0, applied: provider.ran };
 }
 
 /** How many migrations this database had applied, by either record. */
