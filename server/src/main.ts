@@ -30,19 +30,22 @@ await cleanIncoming(db, config.uploadDir);
 // so a start that fails half-way seeds again next time, and a database someone filled is never seeded;
 // instances starting together on one database seed it once (the transaction sees no other writer).
 if (config.seedDemoData) {
-  await db.transaction(async () => {
-    const isNew =
-      (await readSetting(db, 'demo_seeded_at')) === undefined &&
-      !(await db.statement('SELECT 1 FROM users LIMIT 1').get()) &&
-      !(await db.statement('SELECT 1 FROM lines LIMIT 1').get());
-    if (!isNew) return;
-    await seedDemoData(db, {
-      uploadDir: config.uploadDir,
-      publicBaseUrl: config.publicBaseUrl,
-      now: new Date(),
-    });
-    await writeSetting(db, 'demo_seeded_at', new Date().toISOString());
-  }, ['seed']);
+  await db.transaction(
+    async (db) => {
+      const isNew =
+        (await readSetting(db, 'demo_seeded_at')) === undefined &&
+        !(await db.statement('SELECT 1 FROM users LIMIT 1').get()) &&
+        !(await db.statement('SELECT 1 FROM lines LIMIT 1').get());
+      if (!isNew) return;
+      await seedDemoData(db, {
+        uploadDir: config.uploadDir,
+        publicBaseUrl: config.publicBaseUrl,
+        now: new Date(),
+      });
+      await writeSetting(db, 'demo_seeded_at', new Date().toISOString());
+    },
+    ['seed'],
+  );
 }
 await renewDepartureDates(db, new Date());
 

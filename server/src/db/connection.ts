@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,27 +30,20 @@ const retryable = new Set(['40001', '40P01']);
 const maxAttempts = 8;
 
 /**
- * The database of the service, on SQLite (embedded file) or PostgreSQL. Queries run on the transaction of
- * the calling request when one is open, so code called inside `transaction` needs no handle passed down.
+ * The database of the service, on SQLite (embedded file) or PostgreSQL. Inside `transaction` the callback
+ * gets a Db of its own, bound to the transaction's connection: everything the transaction does must go
+ * through that one.
  */
 export class Db {
-  private readonly current = new AsyncLocalStorage<AnyKysely>();
-
   constructor(
     readonly engine: Engine,
     readonly kysely: AnyKysely,
     /** The better-sqlite3 handle, for what only it can do (migration scripts, backups). */
     readonly sqlite: Database.Database | null,
+    /** Where queries run: the pool, or the connection of a transaction. */
+    private readonly executor: AnyKysely = kysely,
+    readonly inTransaction = false,
   ) {}
-
-  /** The executor of the running transaction, or the pool. */
-  get executor(): AnyKysely {
-    return this.current.getStore() ?? this.kysely;
-  }
-
-  get inTransaction(): boolean {
-    return this.current.getStore() !== undefined;
-  }
 
   async all<T>(query: RawBuilder<unknown> | Query): Promise<T[]> {
     return (await this.execute(query)).rows as T[];
@@ -105,8 +97,8 @@ export class Db {
    * reads and then writes names the lock of what it reads; single statements (conditional updates, ON
    * CONFLICT) need none. Inside a transaction it simply joins it.
    */
-  async transaction<T>(fn: () => Promise<T>, locks: readonly string[] = []): Promise<T> {
-    if (this.inTransaction) return fn();
+  async transaction<T>(fn: (db: Db) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    if (this.inTransaction) return fn(this);
     const keys = [...new Set(locks)].sort();
     for (let attempt = 1; ; attempt++) {
       try {
@@ -117,7 +109,7 @@ export class Db {
             if (this.engine === 'postgres')
               for (const key of keys)
                 await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(conn);
-            result = await this.current.run(conn, fn);
+            result = await fn(new Db(this.engine, this.kysely, this.sqlite, conn, true));
           } catch (error) {
             await sql.raw('ROLLBACK').execute(conn);
             throw error;

@@ -27,19 +27,22 @@ const SETTING_KEY = 'public_base_url';
  * one instead. Addresses of other sites are left alone. Returns how many values were rewritten.
  */
 export async function rebaseStoredAddresses(db: Db, publicBaseUrl: string): Promise<number> {
-  return db.transaction(async () => {
-    const previous = await readSetting(db, SETTING_KEY);
-    await writeSetting(db, SETTING_KEY, publicBaseUrl);
-    if (previous === undefined || previous === publicBaseUrl) return 0;
-    let changed = 0;
-    for (const [table, column] of ADDRESS_COLUMNS) {
-      const col = sql.ref(column);
-      // substr/length work on characters, and the prefix test is exact (no LIKE wildcards from the address).
-      changed += await db.run(
-        sql`UPDATE ${sql.table(table)} SET ${col} = ${publicBaseUrl} || substr(${col}, length(${previous}) + 1)
+  return db.transaction(
+    async (db) => {
+      const previous = await readSetting(db, SETTING_KEY);
+      await writeSetting(db, SETTING_KEY, publicBaseUrl);
+      if (previous === undefined || previous === publicBaseUrl) return 0;
+      let changed = 0;
+      for (const [table, column] of ADDRESS_COLUMNS) {
+        const col = sql.ref(column);
+        // substr/length work on characters, and the prefix test is exact (no LIKE wildcards from the address).
+        changed += await db.run(
+          sql`UPDATE ${sql.table(table)} SET ${col} = ${publicBaseUrl} || substr(${col}, length(${previous}) + 1)
             WHERE substr(${col}, 1, length(${previous + '/'})) = ${previous + '/'}`,
-      );
-    }
-    return changed;
-  }, ['stored_addresses']);
+        );
+      }
+      return changed;
+    },
+    ['stored_addresses'],
+  );
 }

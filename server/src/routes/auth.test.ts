@@ -434,10 +434,10 @@ describe('sessions', () => {
   test('the points history comes back whole, newest first', async () => {
     const id = await insertUser(t.db, phone);
     const token = await signIn(t, phone);
-    const add = t.db.statement(
-      'INSERT INTO points_history (user_id, kind, title, amount, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    );
-    await t.db.transaction(async () => {
+    await t.db.transaction(async (db) => {
+      const add = db.statement(
+        'INSERT INTO points_history (user_id, kind, title, amount, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      );
       for (let n = 0; n < 1200; n++)
         await add.run(id, 'watch', `观看奖励${n}`, n % 2 ? -1 : 1, 1_700_000_000_000 + n * 1000);
     });

@@ -54,37 +54,41 @@ export async function requestCode(ctx: AppContext, phone: string, clientIp: stri
   const now = clock.now();
   const code = sixDigitCode();
   const hash = await codeHash(db, phone, code);
-  await db.transaction(async () => {
-    const last = await db.one<{ created_at: number }>(
-      sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY created_at DESC LIMIT 1`,
-    );
-    if (last && now - last.created_at < codeResendMs) {
-      const wait = Math.ceil((codeResendMs - (now - last.created_at)) / 1000);
-      throw new BusinessError(`验证码发送过于频繁，请${wait}秒后再试`);
-    }
-    const count = async (query: ReturnType<typeof sql>) => (await db.one<{ n: number }>(query))?.n ?? 0;
-    const fromHere = await count(
-      sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND client_ip = ${clientIp} AND created_at > ${now - day}`,
-    );
-    const toNumber = await count(
-      sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at > ${now - day}`,
-    );
-    if (fromHere >= config.smsDailyLimitPerPhoneAndIp || toNumber >= config.smsDailyLimitPerPhone)
-      throw new BusinessError('该手机号今日获取验证码次数已达上限');
-    const perIp = await count(
-      sql`SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ${clientIp} AND created_at > ${now - day}`,
-    );
-    if (perIp >= config.smsDailyLimitPerIp) throw new BusinessError('今日获取验证码次数已达上限，请明天再试');
-    // A new code replaces every earlier one of the number.
-    await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${phone} AND used_at IS NULL`);
-    await db.run(
-      sql`INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at)
+  await db.transaction(
+    async (db) => {
+      const last = await db.one<{ created_at: number }>(
+        sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY created_at DESC LIMIT 1`,
+      );
+      if (last && now - last.created_at < codeResendMs) {
+        const wait = Math.ceil((codeResendMs - (now - last.created_at)) / 1000);
+        throw new BusinessError(`验证码发送过于频繁，请${wait}秒后再试`);
+      }
+      const count = async (query: ReturnType<typeof sql>) => (await db.one<{ n: number }>(query))?.n ?? 0;
+      const fromHere = await count(
+        sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND client_ip = ${clientIp} AND created_at > ${now - day}`,
+      );
+      const toNumber = await count(
+        sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at > ${now - day}`,
+      );
+      if (fromHere >= config.smsDailyLimitPerPhoneAndIp || toNumber >= config.smsDailyLimitPerPhone)
+        throw new BusinessError('该手机号今日获取验证码次数已达上限');
+      const perIp = await count(
+        sql`SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ${clientIp} AND created_at > ${now - day}`,
+      );
+      if (perIp >= config.smsDailyLimitPerIp)
+        throw new BusinessError('今日获取验证码次数已达上限，请明天再试');
+      // A new code replaces every earlier one of the number.
+      await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${phone} AND used_at IS NULL`);
+      await db.run(
+        sql`INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at)
           VALUES (${phone}, ${hash}, ${clientIp}, ${now}, ${now + codeLifetimeMs})`,
-    );
-    // Delivered inside the transaction: a failing provider leaves no code that nobody received. Should the
-    // transaction have to run again, the number receives the same code twice, never two codes.
-    await ctx.sms.send(phone, code, now);
-  }, [`phone:${phone}`, `ip:${clientIp}`]);
+      );
+      // Delivered inside the transaction: a failing provider leaves no code that nobody received. Should the
+      // transaction have to run again, the number receives the same code twice, never two codes.
+      await ctx.sms.send(phone, code, now);
+    },
+    [`phone:${phone}`, `ip:${clientIp}`],
+  );
 }
 
 /** Checks a code; a correct code is used up. Throws the message to show on any failure. */
@@ -94,20 +98,28 @@ export async function checkCode(ctx: AppContext, phone: string, code: string): P
   const { db, clock } = ctx;
   const now = clock.now();
   const hash = await codeHash(db, phone, code);
-  const outcome = await db.transaction(async () => {
-    const row = await db.one<{ id: number; code_hash: string; expires_at: number; failed_attempts: number }>(
-      sql`SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
+  const outcome = await db.transaction(
+    async (db) => {
+      const row = await db.one<{
+        id: number;
+        code_hash: string;
+        expires_at: number;
+        failed_attempts: number;
+      }>(
+        sql`SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
           WHERE phone = ${phone} AND used_at IS NULL ORDER BY created_at DESC LIMIT 1`,
-    );
-    if (!row || row.expires_at <= now) return '验证码已失效，请重新获取';
-    if (row.failed_attempts >= codeMaxFailures) return '验证码错误次数过多，请重新获取';
-    if (!safeEqual(row.code_hash, hash)) {
-      await db.run(sql`UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ${row.id}`);
-      return row.failed_attempts + 1 >= codeMaxFailures ? '验证码错误次数过多，请重新获取' : '验证码错误';
-    }
-    await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${row.id}`);
-    return null;
-  }, [`phone:${phone}`]);
+      );
+      if (!row || row.expires_at <= now) return '验证码已失效，请重新获取';
+      if (row.failed_attempts >= codeMaxFailures) return '验证码错误次数过多，请重新获取';
+      if (!safeEqual(row.code_hash, hash)) {
+        await db.run(sql`UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ${row.id}`);
+        return row.failed_attempts + 1 >= codeMaxFailures ? '验证码错误次数过多，请重新获取' : '验证码错误';
+      }
+      await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${row.id}`);
+      return null;
+    },
+    [`phone:${phone}`],
+  );
   if (outcome) throw new BusinessError(outcome);
 }
 
@@ -208,7 +220,7 @@ export async function resolveToken(ctx: AppContext, token: string): Promise<Sess
   if (row.superseded_at !== null && now - row.superseded_at > tokenGraceMs) return null;
   let renewed: string | null = null;
   if (row.superseded_at === null && now - row.created_at > tokenRenewAfterMs) {
-    renewed = await db.transaction(async () => {
+    renewed = await db.transaction(async (db) => {
       const claimed = await db.run(
         sql`UPDATE tokens SET superseded_at = ${now}, last_used_at = ${now} WHERE id = ${row.id} AND superseded_at IS NULL`,
       );

@@ -53,7 +53,7 @@ export async function login(ctx: AppContext, phone: string, code: string): Promi
     await rememberVerified(db, phone, code, clock.now());
     throw new BusinessError(messages.notRegistered);
   }
-  return db.transaction(() => signedIn(ctx, user.id));
+  return db.transaction((db) => signedIn({ ...ctx, db }, user.id));
 }
 
 export interface ProfileInput {
@@ -115,32 +115,36 @@ export async function register(
   const { db, clock, config } = ctx;
   const now = clock.now();
   const inviteSecret = await databaseSecret(db, 'invite_secret');
-  const outcome = await db.transaction(async (): Promise<SignedIn | 'wrong' | 'none'> => {
-    const verification = await verificationOf(db, phone, code, now);
-    if (verification === 'wrong' || verification === 'none') return verification;
-    // The same code again (a double tap): the first request made the account.
-    if (verification === 'used' || (await findUserByPhone(db, phone)))
-      throw new BusinessError('该手机号已注册，请直接登录');
-    await markVerificationUsed(db, phone, now);
-    const inviter = inviteCode.trim() !== '' ? await findUserByInviteCode(db, inviteCode.trim()) : undefined;
-    const inserted = await db.one<{ id: number }>(
-      sql`INSERT INTO users (phone, nickname, gender, province, city, county, image, invite_code, invited_by, created_at)
+  const outcome = await db.transaction(
+    async (db): Promise<SignedIn | 'wrong' | 'none'> => {
+      const verification = await verificationOf(db, phone, code, now);
+      if (verification === 'wrong' || verification === 'none') return verification;
+      // The same code again (a double tap): the first request made the account.
+      if (verification === 'used' || (await findUserByPhone(db, phone)))
+        throw new BusinessError('该手机号已注册，请直接登录');
+      await markVerificationUsed(db, phone, now);
+      const inviter =
+        inviteCode.trim() !== '' ? await findUserByInviteCode(db, inviteCode.trim()) : undefined;
+      const inserted = await db.one<{ id: number }>(
+        sql`INSERT INTO users (phone, nickname, gender, province, city, county, image, invite_code, invited_by, created_at)
           VALUES (${phone}, ${input.nickname.trim()}, ${input.gender}, ${input.province}, ${input.city}, ${input.county},
             ${input.image}, ${await newInviteCode(db)}, ${inviter?.id ?? null}, ${now})
           RETURNING id`,
-    );
-    const id = Number(inserted!.id);
-    if (inviter && config.invitePoints > 0) {
-      const numberHash = hmac(inviteSecret, phone);
-      const first = await db.run(
-        sql`INSERT INTO invite_rewards (phone_hash, inviter_id, created_at) VALUES (${numberHash}, ${inviter.id}, ${now})
-            ON CONFLICT (phone_hash) DO NOTHING`,
       );
-      if (first === 1)
-        await changePoints(db, inviter.id, config.invitePoints, 'invite', '邀请好友注册奖励', now);
-    }
-    return signedIn(ctx, id);
-  }, [`phone:${phone}`]);
+      const id = Number(inserted!.id);
+      if (inviter && config.invitePoints > 0) {
+        const numberHash = hmac(inviteSecret, phone);
+        const first = await db.run(
+          sql`INSERT INTO invite_rewards (phone_hash, inviter_id, created_at) VALUES (${numberHash}, ${inviter.id}, ${now})
+            ON CONFLICT (phone_hash) DO NOTHING`,
+        );
+        if (first === 1)
+          await changePoints(db, inviter.id, config.invitePoints, 'invite', '邀请好友注册奖励', now);
+      }
+      return signedIn({ ...ctx, db }, id);
+    },
+    [`phone:${phone}`],
+  );
   if (outcome === 'wrong') await countWrongCode(db, phone);
   if (outcome === 'wrong' || outcome === 'none') throw new BusinessError(unverifiedRegistration);
   return outcome;
@@ -169,56 +173,59 @@ export async function saveProfile(
 export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
   const { db, clock, config } = ctx;
   const now = clock.now();
-  const files = await db.transaction(async () => {
-    const user = await findUser(db, userId);
-    if (!user) throw new BusinessError(messages.unauthorized);
-    // Everything the user uploaded, and the avatar sent before the account existed.
-    const ownFiles = (
-      await db.all<{ file_name: string }>(sql`SELECT file_name FROM uploads WHERE user_id = ${userId}`)
-    ).map((r) => r.file_name);
-    const avatar = await storedFileOf(db, config.publicBaseUrl, user.image);
-    if (avatar) ownFiles.push(avatar.file_name);
-    await revokeAllTokens(db, userId, now);
-    await db.run(
-      sql`UPDATE payments SET status = 'closed' WHERE status = 'pending'
+  const files = await db.transaction(
+    async (db) => {
+      const user = await findUser(db, userId);
+      if (!user) throw new BusinessError(messages.unauthorized);
+      // Everything the user uploaded, and the avatar sent before the account existed.
+      const ownFiles = (
+        await db.all<{ file_name: string }>(sql`SELECT file_name FROM uploads WHERE user_id = ${userId}`)
+      ).map((r) => r.file_name);
+      const avatar = await storedFileOf(db, config.publicBaseUrl, user.image);
+      if (avatar) ownFiles.push(avatar.file_name);
+      await revokeAllTokens(db, userId, now);
+      await db.run(
+        sql`UPDATE payments SET status = 'closed' WHERE status = 'pending'
             AND order_id IN (SELECT id FROM orders WHERE customer_id = ${userId} AND status = '1')`,
-    );
-    await db.run(
-      sql`UPDATE orders SET status = '2', points_held = 0, update_time = ${now} WHERE customer_id = ${userId} AND status = '1'`,
-    );
-    if (user.phone !== null) {
-      // The number's sent codes stay until the sweep forgets them: they count towards its daily limits,
-      // which deleting and registering again must not reset. None of them signs in any more.
-      await db.run(
-        sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${user.phone} AND used_at IS NULL`,
       );
-      await db.run(sql`DELETE FROM verified_numbers WHERE phone = ${user.phone}`);
-    }
-    for (const [table, column] of [
-      ['video_likes', 'like_count'],
-      ['video_collects', 'favorite_count'],
-    ] as const) {
-      const t = sql.table(table);
-      const c = sql.ref(column);
       await db.run(
-        sql`UPDATE videos SET ${c} = ${c} - 1 WHERE id IN (SELECT video_id FROM ${t} WHERE user_id = ${userId})`,
+        sql`UPDATE orders SET status = '2', points_held = 0, update_time = ${now} WHERE customer_id = ${userId} AND status = '1'`,
       );
-      await db.run(sql`DELETE FROM ${t} WHERE user_id = ${userId}`);
-    }
-    await db.run(sql`DELETE FROM videos WHERE customer_id = ${userId}`);
-    await db.run(sql`DELETE FROM follows WHERE follower_id = ${userId} OR followee_id = ${userId}`);
-    await db.run(sql`DELETE FROM line_favorites WHERE user_id = ${userId}`);
-    await db.run(sql`DELETE FROM points_history WHERE user_id = ${userId}`);
-    await db.run(sql`UPDATE orders SET booker = '', phone = '', id_num = '' WHERE customer_id = ${userId}`);
-    await db.run(sql`UPDATE uploads SET user_id = NULL WHERE user_id = ${userId}`);
-    await db.run(
-      sql`UPDATE users SET phone = NULL, nickname = '已注销用户', gender = '', birthday = '', province = '', city = '',
+      if (user.phone !== null) {
+        // The number's sent codes stay until the sweep forgets them: they count towards its daily limits,
+        // which deleting and registering again must not reset. None of them signs in any more.
+        await db.run(
+          sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${user.phone} AND used_at IS NULL`,
+        );
+        await db.run(sql`DELETE FROM verified_numbers WHERE phone = ${user.phone}`);
+      }
+      for (const [table, column] of [
+        ['video_likes', 'like_count'],
+        ['video_collects', 'favorite_count'],
+      ] as const) {
+        const t = sql.table(table);
+        const c = sql.ref(column);
+        await db.run(
+          sql`UPDATE videos SET ${c} = ${c} - 1 WHERE id IN (SELECT video_id FROM ${t} WHERE user_id = ${userId})`,
+        );
+        await db.run(sql`DELETE FROM ${t} WHERE user_id = ${userId}`);
+      }
+      await db.run(sql`DELETE FROM videos WHERE customer_id = ${userId}`);
+      await db.run(sql`DELETE FROM follows WHERE follower_id = ${userId} OR followee_id = ${userId}`);
+      await db.run(sql`DELETE FROM line_favorites WHERE user_id = ${userId}`);
+      await db.run(sql`DELETE FROM points_history WHERE user_id = ${userId}`);
+      await db.run(sql`UPDATE orders SET booker = '', phone = '', id_num = '' WHERE customer_id = ${userId}`);
+      await db.run(sql`UPDATE uploads SET user_id = NULL WHERE user_id = ${userId}`);
+      await db.run(
+        sql`UPDATE users SET phone = NULL, nickname = '已注销用户', gender = '', birthday = '', province = '', city = '',
             county = '', image = '', sign = '', points = 0, invite_code = ${`deleted-${userId}-${randomToken(6)}`},
             deleted_at = ${now}
           WHERE id = ${userId}`,
-    );
-    return dropUnusedFiles(db, config.publicBaseUrl, ownFiles);
-  }, [`user:${userId}`]);
+      );
+      return dropUnusedFiles(db, config.publicBaseUrl, ownFiles);
+    },
+    [`user:${userId}`],
+  );
   removeFiles(config.uploadDir, files);
 }
 

@@ -103,7 +103,7 @@ export async function settleOrders(db: Db, now: number, customerId?: number): Pr
     sql`SELECT 1 FROM orders WHERE status = '3' AND start_time < ${today} AND refund_status NOT IN ('1', '2')${scope} LIMIT 1`,
   );
   if (expired.length === 0 && !travelled) return;
-  await db.transaction(async () => {
+  await db.transaction(async (db) => {
     // Each release checks the order is still unpaid, so a request or instance that got there first wins.
     for (const { id } of expired) await releaseUnpaid(db, id, '5', '订单超时关闭，退还积分', now);
     await db.run(
@@ -213,23 +213,26 @@ export async function createOrder(
   if (!line) throw new BusinessError('线路不存在或已下架');
   const date = (await upcomingDates(db, lineId, now)).find((d) => d.date === startTime);
   if (!date) throw new BusinessError('请选择有效的出发日期');
-  return db.transaction(async () => {
-    const open = await db.one<{ n: number }>(
-      sql`SELECT COUNT(*) AS n FROM orders WHERE customer_id = ${userId} AND status = '1'`,
-    );
-    if ((open?.n ?? 0) >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
-    // The number needs the id, which the insert assigns: a placeholder no real number can equal holds
-    // the place until the update in the same transaction.
-    const inserted = await db.one<{ id: number }>(
-      sql`INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
+  return db.transaction(
+    async (db) => {
+      const open = await db.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM orders WHERE customer_id = ${userId} AND status = '1'`,
+      );
+      if ((open?.n ?? 0) >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
+      // The number needs the id, which the insert assigns: a placeholder no real number can equal holds
+      // the place until the update in the same transaction.
+      const inserted = await db.one<{ id: number }>(
+        sql`INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
           VALUES (${`new-${randomToken(16)}`}, ${userId}, ${line.id}, ${line.name}, ${date.date}, ${Math.round(date.price * 100)},
             ${config.pointRate}, '1', ${now}, ${now}, ${now + unpaidLifetimeMs})
           RETURNING id`,
-    );
-    const id = Number(inserted!.id);
-    await db.run(sql`UPDATE orders SET sn = ${orderSn(now, id)} WHERE id = ${id}`);
-    return orderDetail(db, (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`))!);
-  }, [`user:${userId}`]);
+      );
+      const id = Number(inserted!.id);
+      await db.run(sql`UPDATE orders SET sn = ${orderSn(now, id)} WHERE id = ${id}`);
+      return orderDetail(db, (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`))!);
+    },
+    [`user:${userId}`],
+  );
 }
 
 /** Points worth at most the price: price × rate rounded half away from zero, as the app clamps them. */
@@ -277,78 +280,81 @@ export async function submitOrder(
   await settleOrders(db, now, userId);
   if (input.payType !== 1 && input.payType !== 2) throw new BusinessError('请选择支付方式');
   const channel = input.payType === 1 ? '1' : '2';
-  return db.transaction(async () => {
-    let order: OrderRow;
-    if (input.id !== undefined && input.id !== 0) {
-      order = await ownOrder(db, userId, input.id);
-    } else {
-      // Without an id the newest unpaid order of that line is meant (the app always creates one first).
-      const found = await db.one<OrderRow>(
-        sql`SELECT * FROM orders WHERE customer_id = ${userId} AND line_id = ${input.lineId} AND status = '1' AND is_del = 0
+  return db.transaction(
+    async (db) => {
+      let order: OrderRow;
+      if (input.id !== undefined && input.id !== 0) {
+        order = await ownOrder(db, userId, input.id);
+      } else {
+        // Without an id the newest unpaid order of that line is meant (the app always creates one first).
+        const found = await db.one<OrderRow>(
+          sql`SELECT * FROM orders WHERE customer_id = ${userId} AND line_id = ${input.lineId} AND status = '1' AND is_del = 0
             ORDER BY id DESC LIMIT 1`,
-      );
-      if (!found) throw new BusinessError('订单不存在');
-      order = found;
-    }
-    if (order.status === '3' || order.status === '4') {
-      // "订单已完成" tells the app the points paid it all; an order paid with money must not read that way.
-      if (order.pay_type === '3') throw new BusinessError(messages.orderSettled);
-      throw new BusinessError('订单已支付，请勿重复付款');
-    }
-    if (order.status !== '1') throw new BusinessError('订单已关闭，请重新下单');
-    const submitted = order.booker !== '';
-    if (!submitted) {
-      validateBooker(input);
-      if (!Number.isInteger(input.points) || input.points < 0) throw new BusinessError('积分数量不正确');
-      const user = await findUser(db, userId);
-      if (!user || user.points < input.points) throw new BusinessError('可用积分不足，请重新设置积分');
-      if (input.points > maxPointsFor(order.price_fen, order.point_rate))
-        throw new BusinessError('使用积分超过订单金额');
-      // Only the first submission fixes the booker: a second one racing it finds the booker set.
-      const fixed = await db.run(
-        sql`UPDATE orders SET booker = ${input.booker.trim()}, phone = ${input.phone}, id_num = ${input.idNum},
+        );
+        if (!found) throw new BusinessError('订单不存在');
+        order = found;
+      }
+      if (order.status === '3' || order.status === '4') {
+        // "订单已完成" tells the app the points paid it all; an order paid with money must not read that way.
+        if (order.pay_type === '3') throw new BusinessError(messages.orderSettled);
+        throw new BusinessError('订单已支付，请勿重复付款');
+      }
+      if (order.status !== '1') throw new BusinessError('订单已关闭，请重新下单');
+      const submitted = order.booker !== '';
+      if (!submitted) {
+        validateBooker(input);
+        if (!Number.isInteger(input.points) || input.points < 0) throw new BusinessError('积分数量不正确');
+        const user = await findUser(db, userId);
+        if (!user || user.points < input.points) throw new BusinessError('可用积分不足，请重新设置积分');
+        if (input.points > maxPointsFor(order.price_fen, order.point_rate))
+          throw new BusinessError('使用积分超过订单金额');
+        // Only the first submission fixes the booker: a second one racing it finds the booker set.
+        const fixed = await db.run(
+          sql`UPDATE orders SET booker = ${input.booker.trim()}, phone = ${input.phone}, id_num = ${input.idNum},
               points = ${input.points}, points_held = ${input.points}, update_time = ${now}
             WHERE id = ${order.id} AND booker = '' AND status = '1'`,
-      );
-      if (fixed !== 1) throw new BusinessError('订单状态已变化，请刷新后重试');
-      if (input.points > 0)
-        await changePoints(db, userId, -input.points, 'order', `订单${order.sn}积分抵扣`, now, order.id);
-      order = (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}`))!;
-    }
-    const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
-    // Every change below is conditional on the order still being unpaid: the sweep of another instance may
-    // have closed it in the meantime, and then nothing is paid.
-    if (due === 0) {
-      const settled = await db.run(
-        sql`UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ${now}, update_time = ${now}
+        );
+        if (fixed !== 1) throw new BusinessError('订单状态已变化，请刷新后重试');
+        if (input.points > 0)
+          await changePoints(db, userId, -input.points, 'order', `订单${order.sn}积分抵扣`, now, order.id);
+        order = (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}`))!;
+      }
+      const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
+      // Every change below is conditional on the order still being unpaid: the sweep of another instance may
+      // have closed it in the meantime, and then nothing is paid.
+      if (due === 0) {
+        const settled = await db.run(
+          sql`UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ${now}, update_time = ${now}
             WHERE id = ${order.id} AND status = '1'`,
-      );
-      if (settled !== 1) throw new BusinessError('订单已关闭，请重新下单');
-      return { kind: 'settled' as const };
-    }
-    const tradeNo = `T${order.sn}${randomToken(6)}`;
-    const { payResult, prepayId } = ctx.payments.createTrade({
-      tradeNo,
-      orderSn: order.sn,
-      amountFen: due,
-      channel,
-      subject: order.line_name,
-      now,
-    });
-    const chosen = await db.run(
-      sql`UPDATE orders SET pay_type = ${channel}, wx_prepay_id = ${channel === '1' ? prepayId : ''}, update_time = ${now}
+        );
+        if (settled !== 1) throw new BusinessError('订单已关闭，请重新下单');
+        return { kind: 'settled' as const };
+      }
+      const tradeNo = `T${order.sn}${randomToken(6)}`;
+      const { payResult, prepayId } = ctx.payments.createTrade({
+        tradeNo,
+        orderSn: order.sn,
+        amountFen: due,
+        channel,
+        subject: order.line_name,
+        now,
+      });
+      const chosen = await db.run(
+        sql`UPDATE orders SET pay_type = ${channel}, wx_prepay_id = ${channel === '1' ? prepayId : ''}, update_time = ${now}
           WHERE id = ${order.id} AND status = '1'`,
-    );
-    if (chosen !== 1) throw new BusinessError('订单已关闭，请重新下单');
-    await db.run(
-      sql`UPDATE payments SET status = 'closed' WHERE order_id = ${order.id} AND status = 'pending'`,
-    );
-    await db.run(
-      sql`INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at)
+      );
+      if (chosen !== 1) throw new BusinessError('订单已关闭，请重新下单');
+      await db.run(
+        sql`UPDATE payments SET status = 'closed' WHERE order_id = ${order.id} AND status = 'pending'`,
+      );
+      await db.run(
+        sql`INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at)
           VALUES (${order.id}, ${tradeNo}, ${prepayId}, ${ctx.payments.name}, ${channel}, ${due}, 'pending', ${now})`,
-    );
-    return { kind: 'pay' as const, payResult };
-  }, [`user:${userId}`]);
+      );
+      return { kind: 'pay' as const, payResult };
+    },
+    [`user:${userId}`],
+  );
 }
 
 /**
@@ -359,7 +365,7 @@ export async function submitOrder(
 export async function settleIfPaid(ctx: AppContext, orderId: number): Promise<boolean> {
   const { db, clock } = ctx;
   const now = clock.now();
-  return db.transaction(async () => {
+  return db.transaction(async (db) => {
     const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId}`);
     if (!order) return false;
     if (order.status === '3' || order.status === '4') return true;
@@ -446,31 +452,37 @@ export async function cancelOrder(ctx: AppContext, userId: number, id: number): 
   // A payment that went through just before the cancel wins: the order is paid, not cancelled. Settled
   // on its own, so the refusal below cannot roll the settlement back.
   if (await settleIfPaid(ctx, id)) throw new BusinessError('订单已支付，不能取消');
-  await db.transaction(async () => {
-    const order = await ownOrder(db, userId, id);
-    if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
-    await releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
-  }, [`user:${userId}`]);
+  await db.transaction(
+    async (db) => {
+      const order = await ownOrder(db, userId, id);
+      if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
+      await releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
+    },
+    [`user:${userId}`],
+  );
 }
 
 export async function requestRefund(ctx: AppContext, userId: number, id: number): Promise<void> {
   const { db, clock } = ctx;
   const now = clock.now();
   await settleOrders(db, now, userId);
-  await db.transaction(async () => {
-    const order = await ownOrder(db, userId, id);
-    if (order.status !== '3' || (order.refund_status !== '' && order.refund_status !== '7'))
-      throw new BusinessError('该订单当前不可退订');
-    if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
-    await db.run(
-      sql`UPDATE orders SET refund_status = '1', refund_sn = ${`R${order.sn}`}, update_time = ${now} WHERE id = ${order.id}`,
-    );
-  }, [`user:${userId}`]);
+  await db.transaction(
+    async (db) => {
+      const order = await ownOrder(db, userId, id);
+      if (order.status !== '3' || (order.refund_status !== '' && order.refund_status !== '7'))
+        throw new BusinessError('该订单当前不可退订');
+      if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
+      await db.run(
+        sql`UPDATE orders SET refund_status = '1', refund_sn = ${`R${order.sn}`}, update_time = ${now} WHERE id = ${order.id}`,
+      );
+    },
+    [`user:${userId}`],
+  );
 }
 
 /** Operator decision on a refund under review. Approval gives the points back. */
 export async function reviewRefund(db: Db, now: number, id: number, approve: boolean): Promise<void> {
-  await db.transaction(async () => {
+  await db.transaction(async (db) => {
     const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id} AND refund_status = '1'`);
     if (!order) throw new BusinessError('没有待审核的退订');
     // The decision is taken once: a second reviewer racing this one finds it decided.

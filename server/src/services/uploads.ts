@@ -89,20 +89,23 @@ export async function reserveUpload(
   const now = clock.now();
   const since = now - hour;
   // One transaction that sees no other writer: parallel uploads on any instance are counted in turn.
-  return db.transaction(async () => {
-    const owner =
-      userId === null ? sql`user_id IS NULL AND client_ip = ${clientIp}` : sql`user_id = ${userId}`;
-    const row = await db.one<{ n: number }>(
-      sql`SELECT (SELECT COUNT(*) FROM uploads WHERE ${owner} AND created_at > ${since})
+  return db.transaction(
+    async (db) => {
+      const owner =
+        userId === null ? sql`user_id IS NULL AND client_ip = ${clientIp}` : sql`user_id = ${userId}`;
+      const row = await db.one<{ n: number }>(
+        sql`SELECT (SELECT COUNT(*) FROM uploads WHERE ${owner} AND created_at > ${since})
                + (SELECT COUNT(*) FROM upload_reservations WHERE ${owner} AND created_at > ${since}) AS n`,
-    );
-    const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
-    if ((row?.n ?? 0) >= limit) throw new BusinessError(tooManyUploads);
-    const inserted = await db.one<{ id: number }>(
-      sql`INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (${userId}, ${clientIp}, ${now}) RETURNING id`,
-    );
-    return Number(inserted!.id);
-  }, [userId === null ? `ip:${clientIp}` : `user:${userId}`]);
+      );
+      const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
+      if ((row?.n ?? 0) >= limit) throw new BusinessError(tooManyUploads);
+      const inserted = await db.one<{ id: number }>(
+        sql`INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (${userId}, ${clientIp}, ${now}) RETURNING id`,
+      );
+      return Number(inserted!.id);
+    },
+    [userId === null ? `ip:${clientIp}` : `user:${userId}`],
+  );
 }
 
 /** Gives a place back when its upload failed. */
@@ -185,7 +188,7 @@ export async function storeUpload(
     }
     try {
       const { db } = ctx;
-      await db.transaction(async () => {
+      await db.transaction(async (db) => {
         await releaseReservation(db, reservationId);
         await db.run(
           sql`INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at)
@@ -276,7 +279,10 @@ export async function purgeAbandonedUploads(
       sql`SELECT file_name FROM uploads WHERE user_id IS NULL AND created_at <= ${now - day}`,
     )
   ).map((r) => r.file_name);
-  removeFiles(config.uploadDir, await db.transaction(() => dropUnusedFiles(db, config.publicBaseUrl, names)));
+  removeFiles(
+    config.uploadDir,
+    await db.transaction((db) => dropUnusedFiles(db, config.publicBaseUrl, names)),
+  );
   // Places of uploads cut off without an answer stop counting after an hour anyway.
   await db.run(sql`DELETE FROM upload_reservations WHERE created_at <= ${now - day}`);
 }

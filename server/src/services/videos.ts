@@ -134,24 +134,27 @@ export async function react(
 ): Promise<void> {
   const { db, clock } = ctx;
   const now = clock.now();
-  await db.transaction(async () => {
-    const video = await visibleVideo(db, videoId, userId);
-    if (kind === 'focus') {
-      await setFollow(db, userId, video.customer_id, on, now);
-      return;
-    }
-    const table = sql.table(kind === 'like' ? 'video_likes' : 'video_collects');
-    const column = sql.ref(kind === 'like' ? 'like_count' : 'favorite_count');
-    // The mark's key decides whether it counts: only the request that made (or removed) it moves the count.
-    const changed = on
-      ? await db.run(
-          sql`INSERT INTO ${table} (user_id, video_id, created_at) VALUES (${userId}, ${videoId}, ${now})
+  await db.transaction(
+    async (db) => {
+      const video = await visibleVideo(db, videoId, userId);
+      if (kind === 'focus') {
+        await setFollow(db, userId, video.customer_id, on, now);
+        return;
+      }
+      const table = sql.table(kind === 'like' ? 'video_likes' : 'video_collects');
+      const column = sql.ref(kind === 'like' ? 'like_count' : 'favorite_count');
+      // The mark's key decides whether it counts: only the request that made (or removed) it moves the count.
+      const changed = on
+        ? await db.run(
+            sql`INSERT INTO ${table} (user_id, video_id, created_at) VALUES (${userId}, ${videoId}, ${now})
               ON CONFLICT (user_id, video_id) DO NOTHING`,
-        )
-      : await db.run(sql`DELETE FROM ${table} WHERE user_id = ${userId} AND video_id = ${videoId}`);
-    if (changed > 0)
-      await db.run(sql`UPDATE videos SET ${column} = ${column} + ${on ? 1 : -1} WHERE id = ${videoId}`);
-  }, [`user:${userId}`]);
+          )
+        : await db.run(sql`DELETE FROM ${table} WHERE user_id = ${userId} AND video_id = ${videoId}`);
+      if (changed > 0)
+        await db.run(sql`UPDATE videos SET ${column} = ${column} + ${on ? 1 : -1} WHERE id = ${videoId}`);
+    },
+    [`user:${userId}`],
+  );
 }
 
 export async function setFollow(
@@ -187,45 +190,52 @@ export async function publish(ctx: AppContext, userId: number, input: PublishInp
   if (!uuidPattern.test(input.videoUuid)) throw new BusinessError('发布任务无效');
   if ([...input.note].length > noteMaxLength) throw new BusinessError(`描述最多${noteMaxLength}个字`);
   const uuid = input.videoUuid.toLowerCase();
-  await db.transaction(async () => {
-    const existing = await db.one<{ customer_id: number }>(
-      sql`SELECT customer_id FROM videos WHERE video_uuid = ${uuid}`,
-    );
-    if (existing) {
-      if (existing.customer_id !== userId) throw new BusinessError('发布任务无效');
-      return;
-    }
-    const video = await storedFileOf(db, config.publicBaseUrl, input.path);
-    if (!video || video.kind !== 'video' || video.user_id !== userId) throw new BusinessError('请先上传视频');
-    const cover = await storedFileOf(db, config.publicBaseUrl, input.cover);
-    if (!cover || cover.kind !== 'image' || cover.user_id !== userId)
-      throw new BusinessError('请先上传视频封面');
-    // The uuid is unique: the same publish arriving at another instance in the same moment adds nothing.
-    await db.run(
-      sql`INSERT INTO videos (video_uuid, customer_id, path, cover, note, status, created_at)
+  await db.transaction(
+    async (db) => {
+      const existing = await db.one<{ customer_id: number }>(
+        sql`SELECT customer_id FROM videos WHERE video_uuid = ${uuid}`,
+      );
+      if (existing) {
+        if (existing.customer_id !== userId) throw new BusinessError('发布任务无效');
+        return;
+      }
+      const video = await storedFileOf(db, config.publicBaseUrl, input.path);
+      if (!video || video.kind !== 'video' || video.user_id !== userId)
+        throw new BusinessError('请先上传视频');
+      const cover = await storedFileOf(db, config.publicBaseUrl, input.cover);
+      if (!cover || cover.kind !== 'image' || cover.user_id !== userId)
+        throw new BusinessError('请先上传视频封面');
+      // The uuid is unique: the same publish arriving at another instance in the same moment adds nothing.
+      await db.run(
+        sql`INSERT INTO videos (video_uuid, customer_id, path, cover, note, status, created_at)
           VALUES (${uuid}, ${userId}, ${input.path}, ${input.cover}, ${input.note.trim()},
             ${config.autoApproveVideos ? videoStatus.approved : videoStatus.review}, ${clock.now()})
           ON CONFLICT (video_uuid) DO NOTHING`,
-    );
-  }, [`video_uuid:${uuid}`]);
+      );
+    },
+    [`video_uuid:${uuid}`],
+  );
 }
 
 /** Removes a work of its author, with its video and cover files unless something else still shows them. */
 export async function deleteWork(ctx: AppContext, userId: number, videoId: number): Promise<void> {
   const { db, config } = ctx;
-  const files = await db.transaction(async () => {
-    const video = await db.one<{ path: string; cover: string }>(
-      sql`SELECT path, cover FROM videos WHERE id = ${videoId} AND customer_id = ${userId}`,
-    );
-    if (!video) throw new BusinessError('作品不存在或已删除');
-    await db.run(sql`DELETE FROM videos WHERE id = ${videoId}`);
-    const own: string[] = [];
-    for (const address of [video.path, video.cover]) {
-      const file: UploadRecord | null = await storedFileOf(db, config.publicBaseUrl, address);
-      if (file !== null && file.user_id === userId) own.push(file.file_name);
-    }
-    return dropUnusedFiles(db, config.publicBaseUrl, own);
-  }, [`user:${userId}`]);
+  const files = await db.transaction(
+    async (db) => {
+      const video = await db.one<{ path: string; cover: string }>(
+        sql`SELECT path, cover FROM videos WHERE id = ${videoId} AND customer_id = ${userId}`,
+      );
+      if (!video) throw new BusinessError('作品不存在或已删除');
+      await db.run(sql`DELETE FROM videos WHERE id = ${videoId}`);
+      const own: string[] = [];
+      for (const address of [video.path, video.cover]) {
+        const file: UploadRecord | null = await storedFileOf(db, config.publicBaseUrl, address);
+        if (file !== null && file.user_id === userId) own.push(file.file_name);
+      }
+      return dropUnusedFiles(db, config.publicBaseUrl, own);
+    },
+    [`user:${userId}`],
+  );
   removeFiles(config.uploadDir, files);
 }
 
@@ -246,20 +256,23 @@ export async function earnPoints(ctx: AppContext, userId: number, type: number):
         : null;
   if (!rule) throw new BusinessError('积分类型不正确');
   const now = clock.now();
-  await db.transaction(async () => {
-    const last = await db.one<{ t: number | null }>(
-      sql`SELECT MAX(created_at) AS t FROM points_history WHERE user_id = ${userId} AND kind = ${rule.kind}`,
-    );
-    if (last?.t != null && now - last.t < rule.gapMs - rewardSlackMs)
-      throw new BusinessError('操作过于频繁，请稍后再试');
-    const today = await db.one<{ s: number }>(
-      sql`SELECT COALESCE(SUM(amount), 0) AS s FROM points_history
+  await db.transaction(
+    async (db) => {
+      const last = await db.one<{ t: number | null }>(
+        sql`SELECT MAX(created_at) AS t FROM points_history WHERE user_id = ${userId} AND kind = ${rule.kind}`,
+      );
+      if (last?.t != null && now - last.t < rule.gapMs - rewardSlackMs)
+        throw new BusinessError('操作过于频繁，请稍后再试');
+      const today = await db.one<{ s: number }>(
+        sql`SELECT COALESCE(SUM(amount), 0) AS s FROM points_history
           WHERE user_id = ${userId} AND kind IN ('watch', 'advert') AND created_at > ${now - day}`,
-    );
-    if ((today?.s ?? 0) + rule.amount > config.dailyRewardPointsCap)
-      throw new BusinessError('今日观看奖励已达上限');
-    await changePoints(db, userId, rule.amount, rule.kind, rule.title, now);
-  }, [`user:${userId}`]);
+      );
+      if ((today?.s ?? 0) + rule.amount > config.dailyRewardPointsCap)
+        throw new BusinessError('今日观看奖励已达上限');
+      await changePoints(db, userId, rule.amount, rule.kind, rule.title, now);
+    },
+    [`user:${userId}`],
+  );
 }
 
 export async function followList(
