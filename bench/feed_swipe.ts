@@ -38,6 +38,8 @@ interface Sample {
   firstFrameMs: number[];
   /** swipes whose video showed no frame within the time limit */
   missedFrames: number;
+  /** swipes made again because the feed had not moved (its next page still loading, or no fling read) */
+  repeatedSwipes: number;
   seconds: number;
 }
 
@@ -152,11 +154,13 @@ async function run(browser: Browser, baseUrl: string, kind: Kind, floorHtml: str
 
     const firstFrameMs: number[] = [];
     let missedFrames = 0;
+    let repeatedSwipes = 0;
     let early: State | null = null;
     for (let swipe = 1; swipe <= SWIPES; swipe++) {
       let result: number | null | 'stuck' = 'stuck';
       // A swipe the page did not take (still loading its next page) is made again, at most three times.
       for (let attempt = 0; attempt < 3 && result === 'stuck'; attempt++) {
+        if (attempt > 0) repeatedSwipes++;
         await swipeUp(page, cdp);
         result = await awaitFrame(page, kind, swipe);
       }
@@ -184,6 +188,7 @@ async function run(browser: Browser, baseUrl: string, kind: Kind, floorHtml: str
       blockingMsPerSwipe: observed.blocking / SWIPES,
       firstFrameMs,
       missedFrames,
+      repeatedSwipes,
       seconds: (Date.now() - started) / 1000,
     };
   } finally {
@@ -216,7 +221,7 @@ async function main(): Promise<void> {
         const s = await run(browser, service.baseUrl, kind, floorHtml);
         samples[kind].push(s);
         console.log(
-          `round ${round + 1} ${kind.padEnd(5)} ${fmt(s.seconds)} s: ≤ ${s.maxVideosWithMedia} videos with media, DOM ${s.early.domElements} → ${s.late.domElements}, heap ${fmt(s.early.heapBytes / 1e6, 1)} → ${fmt(s.late.heapBytes / 1e6, 1)} MB, ${s.longTasks} long tasks (${fmt(s.blockingMsPerSwipe, 1)} ms blocking per swipe), first frame p50 ${fmt(median(s.firstFrameMs))} ms p90 ${fmt(percentile(s.firstFrameMs, 0.9))} ms over ${s.firstFrameMs.length} videos, ${s.missedFrames} missed`,
+          `round ${round + 1} ${kind.padEnd(5)} ${fmt(s.seconds)} s: ≤ ${s.maxVideosWithMedia} videos with media, DOM ${s.early.domElements} → ${s.late.domElements}, heap ${fmt(s.early.heapBytes / 1e6, 1)} → ${fmt(s.late.heapBytes / 1e6, 1)} MB, ${s.longTasks} long tasks (${fmt(s.blockingMsPerSwipe, 1)} ms blocking per swipe), first frame p50 ${fmt(median(s.firstFrameMs))} ms p90 ${fmt(percentile(s.firstFrameMs, 0.9))} ms over ${s.firstFrameMs.length} videos, ${s.missedFrames} missed, ${s.repeatedSwipes} swipes made again`,
         );
       }
     }
@@ -236,6 +241,7 @@ async function main(): Promise<void> {
       ['swipe end → first frame, p50 (ms)', (s) => median(s.firstFrameMs), 0, ''],
       ['swipe end → first frame, p90 (ms)', (s) => percentile(s.firstFrameMs, 0.9), 0, ''],
       ['videos without a frame in 10 s', (s) => s.missedFrames, 0, '0'],
+      ['swipes made again (feed had not moved in 3 s)', (s) => s.repeatedSwipes, 0, ''],
     ];
     console.log(
       `\n${SWIPES} swipes at ${CPU_SLOWDOWN}× CPU, 390 × 844 touch phone; median (min–max) of ${ROUNDS} rounds; heap after a forced GC\n`,

@@ -132,18 +132,6 @@ describe('the video feed', () => {
     for (let swipe = 1; swipe <= 5; swipe++) {
       const onScreen = async () => (await videos(page)).find((v) => v.active)?.index;
       await swipeUp(page, cdp);
-      // A swipe that lands while the last one's snap is still settling can be taken as part of it
-      // (a person swipes again): one more try, then the next page must be on screen.
-      if (
-        !(await expect
-          .poll(onScreen, { timeout: 5_000 })
-          .toBe(swipe)
-          .then(
-            () => true,
-            () => false,
-          ))
-      )
-        await swipeUp(page, cdp);
       await expect.poll(onScreen).toBe(swipe);
       await settled(page);
       // No black frame: the video now on screen already had its picture when the swipe ended.

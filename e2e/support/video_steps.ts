@@ -7,16 +7,20 @@ export function activeFeedPage(page: Page): Locator {
   return page.getByRole('region', { name: '推荐' }).locator('[data-page-index][data-active]');
 }
 
-/** An upward swipe of a finger on the touch screen. */
+/**
+ * An upward swipe of a finger on the touch screen, over more than half the screen. A shorter drag moves
+ * on only when the browser reads it as a fling, and whether it does depends on how fast the events get
+ * through on a busy machine; without one the page snaps back, as it would under a slow finger.
+ */
 export async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
   const { width, height } = page.viewportSize()!;
   const x = Math.round(width / 2);
-  const from = Math.round(height * 0.7);
+  const from = Math.round(height * 0.8);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
   for (let step = 1; step <= 10; step++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x, y: from - step * Math.round(height * 0.04) }],
+      touchPoints: [{ x, y: from - step * Math.round(height * 0.06) }],
     });
     await page.waitForTimeout(16);
   }

@@ -3,7 +3,6 @@ import { PassThrough } from 'node:stream';
 import ajvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -25,6 +24,8 @@ import { videoRoutes } from './routes/video.js';
 import type { AppContext } from './services/context.js';
 import { sandboxProvider, type PaymentProvider } from './services/payments.js';
 import { smsFromConfig, type SmsProvider } from './services/sms.js';
+import { closeStorage, openStorage } from './storage/index.js';
+import { serveUploads } from './storage/serve.js';
 import { videoMaxBytes } from './services/uploads.js';
 import { missingPage } from './web/pages.js';
 import { webRoutes } from './web/index.js';
@@ -251,20 +252,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  const storage = await openStorage(config, app.log);
+  app.addHook('onClose', () => closeStorage(config.uploadDir, storage));
   fs.mkdirSync(config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    serveDotFiles: false,
-    acceptRanges: true,
-    setHeaders: (res) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('cache-control', 'public, max-age=604800, immutable');
-    },
-  });
+  await serveUploads(app, storage, config.uploadDir);
 
   adRoutes(app, ctx);
   activityRoutes(app, ctx);

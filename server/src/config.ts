@@ -5,6 +5,19 @@ import { fileURLToPath } from 'node:url';
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export type SmsProviderName = 'console' | 'outbox';
+
+/** Where media files are kept; the bucket's settings have no defaults, as they name someone's account. */
+export type StorageSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      endpoint: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
 export type PaymentProviderName = 'sandbox';
 
 export interface Config {
@@ -36,6 +49,16 @@ export interface Config {
   sweepIntervalMs: number;
   /** UPLOAD_DIR: folder of uploaded and demo media files. Default data/uploads. */
   uploadDir: string;
+  /**
+   * STORAGE: `local` keeps media files in UPLOAD_DIR; `s3` keeps them in a bucket of S3-compatible object
+   * storage, and UPLOAD_DIR then only holds files while they arrive. Default local.
+   * With `s3` all of these are required: S3_BUCKET; S3_ENDPOINT, the storage's address (such as
+   * https://s3.cn-north-1.amazonaws.com.cn or a MinIO server's); S3_REGION; S3_ACCESS_KEY_ID and
+   * S3_SECRET_ACCESS_KEY, keys allowed to read, write and delete in the bucket (never logged).
+   * S3_FORCE_PATH_STYLE: `true` names the bucket in the path instead of the host name, as MinIO and most
+   * self-hosted stores want. Default false.
+   */
+  storage: StorageSettings;
   /** PUBLIC_BASE_URL: the address clients reach the service at; the `domain` of upload answers. Default http://localhost:PORT. */
   publicBaseUrl: string;
   /**
@@ -141,6 +164,39 @@ function originSetting(raw: string, name: string): string {
 /** The phone builds' web views: Capacitor's own scheme on iOS, localhost on Android. */
 export const phoneOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
+const s3Settings = [
+  'S3_BUCKET',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+] as const;
+
+function storageSetting(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = env.STORAGE?.trim() || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new Error(`STORAGE must be local or s3, got "${kind}"`);
+  const missing = s3Settings.filter((name) => !env[name]?.trim());
+  if (missing.length > 0) throw new Error(`STORAGE=s3 needs ${missing.join(', ')} set`);
+  const value = (name: (typeof s3Settings)[number]) => env[name]!.trim();
+  const endpoint = value('S3_ENDPOINT').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#\s@]+(?:\/[^?#\s]*)?$/i.test(endpoint))
+    // Not echoed: a mistyped address may carry a key in it.
+    throw new Error('S3_ENDPOINT takes an address such as https://s3.example.com, without keys in it');
+  const pathStyle = (env.S3_FORCE_PATH_STYLE?.trim() || 'false').toLowerCase();
+  if (pathStyle !== 'true' && pathStyle !== 'false')
+    throw new Error(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  return {
+    kind,
+    bucket: value('S3_BUCKET'),
+    endpoint,
+    region: value('S3_REGION'),
+    accessKeyId: value('S3_ACCESS_KEY_ID'),
+    secretAccessKey: value('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: pathStyle === 'true',
+  };
+}
+
 function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return path.resolve(repositoryRoot, raw && raw !== '' ? raw : fallback);
@@ -171,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 60_000, 100),
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
+    storage: storageSetting(env),
     publicBaseUrl,
     corsOrigins: env.CORS_ORIGINS?.trim()
       ? env.CORS_ORIGINS.split(',')

@@ -157,7 +157,8 @@ function serviceStandard(line: DemoLine): string[][] {
 /**
  * Fills a freshly migrated database with the demo catalogue, users, relations and videos, and copies the
  * demo media into `uploadDir/demo/`, recording each copy as a file the service stored. Everything is one
- * transaction: a failure leaves the database as it was.
+ * transaction: a failure leaves the database as it was. With a bucket for storage, the service moves the
+ * copies into it when it opens the bucket (`handOverStaged`), so seed before building the app.
  */
 export async function seedDemoData(db: Db, opts: SeedOptions): Promise<void> {
   const nowMs = opts.now.getTime();

@@ -9,6 +9,7 @@ import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
 import { day, hour } from '../util/time.js';
 import type { AppContext } from './context.js';
+import { deleteUnused, incomingFolder, storageAt } from '../storage/index.js';
 
 export const imageMaxBytes = 10 * 1024 * 1024;
 export const videoMaxBytes = 200 * 1024 * 1024;
@@ -182,7 +183,7 @@ export async function storeUpload(
     const stored = type as FileType;
     const fileName = `${randomToken(18)}.${stored.ext}`;
     try {
-      fs.renameSync(tempPath, path.join(uploadDir, fileName));
+      await storageAt(uploadDir).put(fileName, { file: tempPath, size }, stored.mime);
     } catch (error) {
       throw new StorageError(error as Error);
     }
@@ -196,7 +197,7 @@ export async function storeUpload(
         );
       });
     } catch (error) {
-      fs.rmSync(path.join(uploadDir, fileName), { force: true });
+      await removeFiles(uploadDir, [fileName]);
       throw error;
     }
     return { domain: publicBaseUrl, path: `/uploads/${fileName}` };
@@ -205,7 +206,7 @@ export async function storeUpload(
   }
 }
 
-export const incomingDir = (uploadDir: string) => path.join(uploadDir, '.incoming');
+export const incomingDir = (uploadDir: string) => path.join(uploadDir, incomingFolder);
 
 /**
  * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
@@ -263,9 +264,12 @@ export async function dropUnusedFiles(
   return dropped;
 }
 
-/** After the commit: a crash in between leaves an unreachable file, never a record without its file. */
-export function removeFiles(uploadDir: string, names: string[]): void {
-  for (const name of names) fs.rmSync(path.join(uploadDir, name), { force: true });
+/**
+ * After the commit: a crash in between leaves an unreachable file, never a record without its file. The
+ * local folder has changed when this returns; a bucket's deletions may still be under way.
+ */
+export function removeFiles(uploadDir: string, names: string[]): Promise<void> {
+  return deleteUnused(uploadDir, names);
 }
 
 /** Pictures sent without a session (avatars of registrations never finished) that nothing shows after a day. */

@@ -212,7 +212,8 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
     decorateReply: false,
     index: false,
     list: false,
-    serveDotFiles: false,
+    // Hidden files (an editor's or a tool's) in the build folder are never served.
+    dotfiles: 'ignore',
     preCompressed: true,
     cacheControl: false,
     // The built app may appear after the service started (npm run build while it runs).

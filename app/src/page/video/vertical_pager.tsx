@@ -37,6 +37,9 @@ export interface VerticalPagerProps {
 /** How many pages on each side of the current one are built (and so hold a video). */
 const NEIGHBOURS = 1;
 
+/** Without a scroll-end event, a scroll that has been quiet this long has come to rest. */
+const SETTLE_QUIET_MS = 150;
+
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -68,29 +71,59 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
     return () => observer.disconnect();
   }, [scroller]);
 
-  const onScroll = useCallback(() => {
-    if (!scroller) return;
-    const { count: n, pageHeight: height, onIndexChange: changed, onScrolled: scrolled } = latest.current;
-    if (height <= 0) return;
-    const top = scroller.scrollTop;
-    scrolled?.(top, Math.max(0, n * height - height));
-    const next = Math.min(Math.max(0, Math.round(top / height)), Math.max(0, n - 1));
+  // The page on screen follows the scroll (past half a page it is the next one, and starts playing while
+  // the snap carries it home), but which pages exist changes only once the scroll has come to rest:
+  // pages that appear or go while the browser is still snapping make it snap back to the page it left,
+  // and the swipe is lost.
+  const [resting, setResting] = useState(0);
+  const pageAt = useCallback(() => {
+    const { count: n, pageHeight: height } = latest.current;
+    if (!scroller || height <= 0) return null;
+    return Math.min(Math.max(0, Math.round(scroller.scrollTop / height)), Math.max(0, n - 1));
+  }, [scroller]);
+  const follow = useCallback((next: number) => {
     if (next === indexRef.current) return;
     indexRef.current = next;
     setIndex(next);
-    changed?.(next);
-  }, [scroller]);
+    latest.current.onIndexChange?.(next);
+  }, []);
+  const settle = useCallback(() => {
+    const next = pageAt();
+    if (next === null) return;
+    follow(next);
+    setResting(next);
+  }, [pageAt, follow]);
+
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onScroll = useCallback(() => {
+    const next = pageAt();
+    if (!scroller || next === null) return;
+    const { count: n, pageHeight: height, onScrolled: scrolled } = latest.current;
+    const top = scroller.scrollTop;
+    scrolled?.(top, Math.max(0, n * height - height));
+    follow(next);
+    clearTimeout(restTimer.current);
+    // Resting exactly on a page is settled; otherwise the scroll's end says so, or (for engines without
+    // that event) a short quiet spell.
+    if (Math.abs(top - next * height) < 1) settle();
+    else restTimer.current = setTimeout(settle, SETTLE_QUIET_MS);
+  }, [scroller, pageAt, follow, settle]);
 
   useEffect(() => {
     if (!scroller) return;
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, onScroll]);
+    scroller.addEventListener('scrollend', settle);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scrollend', settle);
+      clearTimeout(restTimer.current);
+    };
+  }, [scroller, onScroll, settle]);
 
   // A list that shrank (a refresh) leaves the pager on its last page.
   useEffect(() => {
-    if (count > 0 && indexRef.current > count - 1) onScroll();
-  }, [count, onScroll]);
+    if (count > 0 && indexRef.current > count - 1) settle();
+  }, [count, settle]);
 
   useImperativeHandle(
     ref,
@@ -111,8 +144,14 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
 
   const pages: ReactNode[] = [];
   const height = pageHeight || (typeof window !== 'undefined' ? window.innerHeight : 0);
-  const current = Math.min(index, Math.max(0, count - 1));
-  for (let i = Math.max(0, current - NEIGHBOURS); i <= Math.min(count - 1, current + NEIGHBOURS); i++) {
+  const last = Math.max(0, count - 1);
+  const current = Math.min(index, last);
+  const centre = Math.min(resting, last);
+  // The resting page and its neighbours, and the page on screen if a jump has left them.
+  const shown = new Set<number>([current]);
+  for (let i = Math.max(0, centre - NEIGHBOURS); i <= Math.min(last, centre + NEIGHBOURS); i++) shown.add(i);
+  for (const i of [...shown].sort((a, b) => a - b)) {
+    if (i >= count) continue;
     pages.push(
       <PagerPage key={keyOf(i)} index={i} top={i * height} height={height} active={i === current}>
         {renderPage(i, i === current)}
