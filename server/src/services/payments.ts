@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { hmac, randomToken } from '../util/crypto.js';
-import { sql } from 'kysely';
+import { sandboxPaymentState } from '../db/orders.js';
 import { databaseSecret } from './secrets.js';
 
 export interface TradeRequest {
@@ -90,9 +90,7 @@ export async function sandboxProvider(db: Db, config: Config): Promise<PaymentPr
       };
     },
     async paidAt(db2, tradeNo) {
-      const row = await db2.one<{ status: string; paid_at: number | null }>(
-        sql`SELECT status, paid_at FROM payments WHERE trade_no = ${tradeNo} AND provider = 'sandbox'`,
-      );
+      const row = await sandboxPaymentState(db2, tradeNo);
       return row?.status === 'paid' ? row.paid_at : null;
     },
   };
