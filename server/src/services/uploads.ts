@@ -217,12 +217,14 @@ export async function storeUpload(
 export const incomingDir = (uploadDir: string) => path.join(uploadDir, incomingFolder);
 
 /**
- * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
- * do the allowance places of uploads that never finished.
+ * At start no upload of this service is running: whatever a crash left half written in the incoming
+ * folder goes, and so do the allowance places of uploads that never finished. On PostgreSQL other
+ * instances may be taking uploads right now, so their places stay; those of a crashed instance stop
+ * counting after an hour and the sweep forgets them.
  */
 export async function cleanIncoming(db: Db, uploadDir: string): Promise<void> {
   fs.rmSync(incomingDir(uploadDir), { recursive: true, force: true });
-  await deleteReservations(db);
+  if (db.engine === 'sqlite') await deleteReservations(db);
 }
 
 export type { UploadRecord };
