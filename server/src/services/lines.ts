@@ -1,29 +1,33 @@
 import type { Db } from '../db/connection.js';
+import {
+  activeAdverts,
+  activeLine,
+  activeLineName,
+  addFavorite,
+  bookingNotes,
+  countListedLines,
+  datesAfter,
+  favoriteLinesPage,
+  isFavorite,
+  lineDays,
+  lineLabels,
+  lineSpots,
+  listedLines,
+  removeFavorite,
+  searchLabelTexts,
+  serviceStandards,
+  type AdvertRow,
+  type LineFilter,
+  type LineListRow,
+} from '../db/lines.js';
 import { BusinessError } from '../http/envelope.js';
 import { dayString } from '../util/time.js';
-import { prep } from '../db/statements.js';
 
 export const linePageSize = 12;
 /** The favourites page loads ten at a time. */
 export const favoritePageSize = 10;
 /** Every sixth entry of an unsearched list is an advert. */
 const advertEvery = 6;
-
-interface LineListRow {
-  id: number;
-  name: string;
-  note: string;
-  cover: string;
-  days_count: number;
-}
-
-interface AdvertRow {
-  id: number;
-  name: string;
-  note: string;
-  cover: string;
-  url: string;
-}
 
 function lineItem(row: LineListRow): Record<string, unknown> {
   return {
@@ -49,13 +53,6 @@ function advertItem(row: AdvertRow): Record<string, unknown> {
   };
 }
 
-const listColumns =
-  'l.id, l.name, l.note, l.cover, (SELECT COUNT(*) FROM line_days d WHERE d.line_id = l.id) AS days_count';
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 export interface LineQuery {
   page: number;
   label?: string | undefined;
@@ -63,51 +60,23 @@ export interface LineQuery {
 }
 
 /** One page of 12 entries; adverts take their places among the lines unless the caller searches. */
-export function listLines(db: Db, query: LineQuery): Record<string, unknown>[] {
-  const where: string[] = ['l.is_active = 1'];
-  const params: unknown[] = [];
-  if (query.label === '2' || query.label === '3') {
-    where.push('l.label = ?');
-    params.push(query.label);
-  }
+export async function listLines(db: Db, query: LineQuery): Promise<Record<string, unknown>[]> {
   const keywords = query.keywords?.trim() ?? '';
-  if (keywords !== '') {
-    for (const word of keywords.split(/\s+/).slice(0, 5)) {
-      const like = `%${escapeLike(word)}%`;
-      where.push(
-        "(l.name LIKE ? ESCAPE '\\' OR l.start_city LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM line_labels t WHERE t.line_id = l.id AND t.text LIKE ? ESCAPE '\\'))",
-      );
-      params.push(like, like, like);
-    }
-  }
-  const whereSql = where.join(' AND ');
-  const order = 'ORDER BY l.sort_order DESC, l.id DESC';
-  const adverts =
-    keywords === ''
-      ? (prep(
-          db,
-          'SELECT id, name, note, cover, url FROM line_adverts WHERE is_active = 1 ORDER BY sort_order DESC, id',
-        ).all() as AdvertRow[])
-      : [];
+  const filter: LineFilter = {
+    label: query.label === '2' || query.label === '3' ? query.label : undefined,
+    keywords: keywords === '' ? [] : keywords.split(/\s+/).slice(0, 5),
+  };
+  const adverts = keywords === '' ? await activeAdverts(db) : [];
   const start = (query.page - 1) * linePageSize;
   if (adverts.length === 0) {
-    const rows = prep(
-      db,
-      `SELECT ${listColumns} FROM lines l WHERE ${whereSql} ${order} LIMIT ? OFFSET ?`,
-    ).all(...params, linePageSize, start) as LineListRow[];
+    const rows = await listedLines(db, filter, linePageSize, start);
     return rows.map(lineItem);
   }
   // Entry k of the whole list is an advert when k % advertEvery is the last slot; lines fill the rest.
   const linesBefore = (k: number) => k - Math.floor(k / advertEvery);
-  const total = (
-    prep(db, `SELECT COUNT(*) AS n FROM lines l WHERE ${whereSql}`).get(...params) as { n: number }
-  ).n;
+  const total = await countListedLines(db, filter);
   const firstLine = linesBefore(start);
-  const rows = prep(db, `SELECT ${listColumns} FROM lines l WHERE ${whereSql} ${order} LIMIT ? OFFSET ?`).all(
-    ...params,
-    linePageSize,
-    firstLine,
-  ) as LineListRow[];
+  const rows: LineListRow[] = await listedLines(db, filter, linePageSize, firstLine);
   const out: Record<string, unknown>[] = [];
   let next = 0;
   for (let k = start; k < start + linePageSize; k++) {
@@ -122,40 +91,6 @@ export function listLines(db: Db, query: LineQuery): Record<string, unknown>[] {
     }
   }
   return out;
-}
-
-interface LineRow {
-  id: number;
-  name: string;
-  note: string;
-  content: string;
-  cover: string;
-  bg_image: string;
-  label: string;
-  price: number;
-  start_city: string;
-  service_title: string;
-  service_content: string;
-  locations: string;
-}
-
-interface SpotRow {
-  day_id: number;
-  id: number;
-  cover: string;
-  name: string;
-  price: number;
-  ticket_price: number;
-  content: string;
-  note: string;
-  longitude: number | null;
-  latitude: number | null;
-  type: string;
-  type_alias: string;
-  duration: number;
-  recommend_reason: string;
-  labels: string;
-  city_name: string;
 }
 
 function parseJsonList(text: string): unknown[] {
@@ -174,50 +109,27 @@ export function upcomingDates(
   db: Db,
   lineId: number,
   now: number,
-): { caption: string; date: string; price: number }[] {
-  return prep(
-    db,
-    'SELECT caption, date, price FROM departure_dates WHERE line_id = ? AND date > ? ORDER BY date',
-  ).all(lineId, dayString(now)) as { caption: string; date: string; price: number }[];
+): Promise<{ caption: string; date: string; price: number }[]> {
+  return datesAfter(db, lineId, dayString(now));
 }
 
-export function lineDetail(
+export async function lineDetail(
   db: Db,
   id: number,
   viewerId: number | null,
   now: number,
-): Record<string, unknown> {
-  const line = prep(db, 'SELECT * FROM lines WHERE id = ? AND is_active = 1').get(id) as LineRow | undefined;
+): Promise<Record<string, unknown>> {
+  const line = await activeLine(db, id);
   if (!line) throw new BusinessError('线路不存在或已下架');
-  const labels = (
-    prep(db, 'SELECT text FROM line_labels WHERE line_id = ? ORDER BY position, id').all(id) as {
-      text: string;
-    }[]
-  ).map((r) => r.text);
-  const days = prep(
-    db,
-    'SELECT id, line_id, day_index, journey_note, price FROM line_days WHERE line_id = ? ORDER BY day_index',
-  ).all(id) as { id: number; line_id: number; day_index: number; journey_note: string; price: number }[];
-  const spots = prep(
-    db,
-    `SELECT ds.day_id, s.* FROM day_scenics ds JOIN scenic_spots s ON s.id = ds.scenic_id
-       JOIN line_days d ON d.id = ds.day_id WHERE d.line_id = ? ORDER BY ds.position, s.id`,
-  ).all(id) as SpotRow[];
-  const dates = upcomingDates(db, id, now);
-  const standards = prep(
-    db,
-    'SELECT group_index, item FROM line_service_standards WHERE line_id = ? ORDER BY group_index, position, id',
-  ).all(id) as { group_index: number; item: string }[];
+  const labels = await lineLabels(db, id);
+  const days = await lineDays(db, id);
+  const spots = await lineSpots(db, id);
+  const dates = await upcomingDates(db, id, now);
+  const standards = await serviceStandards(db, id);
   const groups = new Map<number, string[]>();
   for (const s of standards) groups.set(s.group_index, [...(groups.get(s.group_index) ?? []), s.item]);
-  const notes = prep(
-    db,
-    'SELECT heading, body FROM line_booking_notes WHERE line_id = ? ORDER BY position, id',
-  ).all(id) as { heading: string; body: string }[];
-  const favorite =
-    viewerId !== null &&
-    prep(db, 'SELECT 1 FROM line_favorites WHERE user_id = ? AND line_id = ?').get(viewerId, id) !==
-      undefined;
+  const notes = await bookingNotes(db, id);
+  const favorite = viewerId !== null && (await isFavoriteLine(db, viewerId, id));
   return {
     id: line.id,
     is_favorite: favorite,
@@ -268,44 +180,34 @@ export function lineDetail(
   };
 }
 
-export function isFavoriteLine(db: Db, userId: number, lineId: number): boolean {
-  return (
-    prep(db, 'SELECT 1 FROM line_favorites WHERE user_id = ? AND line_id = ?').get(userId, lineId) !==
-    undefined
-  );
+export async function isFavoriteLine(db: Db, userId: number, lineId: number): Promise<boolean> {
+  return isFavorite(db, userId, lineId);
 }
 
-export function setLineFavorite(
+export async function setLineFavorite(
   db: Db,
   userId: number,
   lineId: number,
   favorite: boolean,
   now: number,
-): void {
-  if (!prep(db, 'SELECT 1 FROM lines WHERE id = ? AND is_active = 1').get(lineId))
-    throw new BusinessError('线路不存在或已下架');
+): Promise<void> {
+  if (!(await activeLineName(db, lineId))) throw new BusinessError('线路不存在或已下架');
   if (favorite) {
-    prep(db, 'INSERT OR IGNORE INTO line_favorites (user_id, line_id, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      lineId,
-      now,
-    );
+    await addFavorite(db, userId, lineId, now);
   } else {
-    prep(db, 'DELETE FROM line_favorites WHERE user_id = ? AND line_id = ?').run(userId, lineId);
+    await removeFavorite(db, userId, lineId);
   }
 }
 
-export function favoriteLines(db: Db, userId: number, page: number): Record<string, unknown>[] {
-  const rows = prep(
-    db,
-    `SELECT ${listColumns} FROM line_favorites f JOIN lines l ON l.id = f.line_id
-       WHERE f.user_id = ? AND l.is_active = 1 ORDER BY f.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, favoritePageSize, (page - 1) * favoritePageSize) as LineListRow[];
+export async function favoriteLines(
+  db: Db,
+  userId: number,
+  page: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await favoriteLinesPage(db, userId, favoritePageSize, (page - 1) * favoritePageSize);
   return rows.map(lineItem);
 }
 
-export function searchLabels(db: Db): string[] {
-  return (
-    prep(db, 'SELECT text FROM search_labels ORDER BY position, id LIMIT 50').all() as { text: string }[]
-  ).map((r) => r.text);
+export async function searchLabels(db: Db): Promise<string[]> {
+  return searchLabelTexts(db);
 }

@@ -3,12 +3,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { immediate, type Db } from '../db/connection.js';
+import type { Db } from '../db/connection.js';
+import {
+  addressInUse,
+  anonymousUploadsBefore,
+  deleteReservation,
+  deleteReservations,
+  deleteUpload,
+  findUpload,
+  insertReservation,
+  insertUpload,
+  uploadsAndPlacesSince,
+  type UploadRecord,
+} from '../db/uploads.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
 import { day, hour } from '../util/time.js';
 import type { AppContext } from './context.js';
-import { prep } from '../db/statements.js';
 import { deleteUnused, incomingFolder, storageAt } from '../storage/index.js';
 
 export const imageMaxBytes = 10 * 1024 * 1024;
@@ -81,45 +92,29 @@ export class StorageError extends Error {
  * Takes a place in the caller's hourly allowance before anything is read, or refuses. Counted with the
  * stored uploads are the places other uploads of the caller hold right now.
  */
-export function reserveUpload(ctx: AppContext, userId: number | null, clientIp: string): number {
+export async function reserveUpload(
+  ctx: AppContext,
+  userId: number | null,
+  clientIp: string,
+): Promise<number> {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const since = now - hour;
-  return immediate(db, () => {
-    const count = (sql: string, ...args: unknown[]) => (prep(db, sql).get(...args) as { n: number }).n;
-    const used =
-      userId === null
-        ? count(
-            'SELECT COUNT(*) AS n FROM uploads WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
-            clientIp,
-            since,
-          ) +
-          count(
-            'SELECT COUNT(*) AS n FROM upload_reservations WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
-            clientIp,
-            since,
-          )
-        : count('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?', userId, since) +
-          count(
-            'SELECT COUNT(*) AS n FROM upload_reservations WHERE user_id = ? AND created_at > ?',
-            userId,
-            since,
-          );
-    const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
-    if (used >= limit) throw new BusinessError(tooManyUploads);
-    return Number(
-      prep(db, 'INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (?, ?, ?)').run(
-        userId,
-        clientIp,
-        now,
-      ).lastInsertRowid,
-    );
-  });
+  // One transaction that sees no other writer: parallel uploads on any instance are counted in turn.
+  return db.transaction(
+    async (db) => {
+      const used = await uploadsAndPlacesSince(db, { userId, clientIp }, since);
+      const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
+      if (used >= limit) throw new BusinessError(tooManyUploads);
+      return insertReservation(db, userId, clientIp, now);
+    },
+    [userId === null ? `ip:${clientIp}` : `user:${userId}`],
+  );
 }
 
 /** Gives a place back when its upload failed. */
-export function releaseReservation(db: Db, reservationId: number): void {
-  prep(db, 'DELETE FROM upload_reservations WHERE id = ?').run(reservationId);
+export function releaseReservation(db: Db, reservationId: number): Promise<void> {
+  return deleteReservation(db, reservationId);
 }
 
 function refusalFor(type: FileType | null, userId: number | null): string | null {
@@ -196,12 +191,18 @@ export async function storeUpload(
       throw new StorageError(error as Error);
     }
     try {
-      immediate(ctx.db, () => {
-        releaseReservation(ctx.db, reservationId);
-        prep(
-          ctx.db,
-          'INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(fileName, stored.kind, stored.mime, size, userId, clientIp, ctx.clock.now());
+      const { db } = ctx;
+      await db.transaction(async (db) => {
+        await releaseReservation(db, reservationId);
+        await insertUpload(db, {
+          fileName,
+          kind: stored.kind,
+          mime: stored.mime,
+          size,
+          userId,
+          clientIp,
+          at: ctx.clock.now(),
+        });
       });
     } catch (error) {
       await removeFiles(uploadDir, [fileName]);
@@ -216,30 +217,29 @@ export async function storeUpload(
 export const incomingDir = (uploadDir: string) => path.join(uploadDir, incomingFolder);
 
 /**
- * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
- * do the allowance places of uploads that never finished.
+ * At start no upload of this service is running: whatever a crash left half written in the incoming
+ * folder goes, and so do the allowance places of uploads that never finished. On PostgreSQL other
+ * instances may be taking uploads right now, so their places stay; those of a crashed instance stop
+ * counting after an hour and the sweep forgets them.
  */
-export function cleanIncoming(db: Db, uploadDir: string): void {
+export async function cleanIncoming(db: Db, uploadDir: string): Promise<void> {
   fs.rmSync(incomingDir(uploadDir), { recursive: true, force: true });
-  prep(db, 'DELETE FROM upload_reservations').run();
+  if (db.engine === 'sqlite') await deleteReservations(db);
 }
 
-export interface UploadRecord {
-  file_name: string;
-  kind: 'image' | 'video';
-  user_id: number | null;
-}
+export type { UploadRecord };
 
 /** The stored file behind an address this service handed out, or null for any other address. */
-export function storedFileOf(db: Db, publicBaseUrl: string, address: string): UploadRecord | null {
+export async function storedFileOf(
+  db: Db,
+  publicBaseUrl: string,
+  address: string,
+): Promise<UploadRecord | null> {
   const prefix = `${publicBaseUrl}/uploads/`;
   if (!address.startsWith(prefix)) return null;
   const name = address.slice(prefix.length);
   if (!/^(?:[a-z0-9_-]+\/)?[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) return null;
-  return (
-    (prep(db, 'SELECT file_name, kind, user_id FROM uploads WHERE file_name = ?').get(name) as
-      UploadRecord | undefined) ?? null
-  );
+  return findUpload(db, name);
 }
 
 /**
@@ -247,16 +247,17 @@ export function storedFileOf(db: Db, publicBaseUrl: string, address: string): Up
  * transaction that removed the last use) and returns them for `removeFiles` once it has committed. Demo
  * media live in a subfolder and are never dropped.
  */
-export function dropUnusedFiles(db: Db, publicBaseUrl: string, names: Iterable<string>): string[] {
+export async function dropUnusedFiles(
+  db: Db,
+  publicBaseUrl: string,
+  names: Iterable<string>,
+): Promise<string[]> {
   const dropped: string[] = [];
   for (const name of new Set(names)) {
     if (name.includes('/')) continue;
     const address = `${publicBaseUrl}/uploads/${name}`;
-    const used =
-      prep(db, 'SELECT 1 FROM users WHERE image = ?').get(address) ??
-      prep(db, 'SELECT 1 FROM videos WHERE path = ? OR cover = ?').get(address, address);
-    if (used !== undefined) continue;
-    prep(db, 'DELETE FROM uploads WHERE file_name = ?').run(name);
+    if (await addressInUse(db, address)) continue;
+    await deleteUpload(db, name);
     dropped.push(name);
   }
   return dropped;
@@ -271,17 +272,16 @@ export function removeFiles(uploadDir: string, names: string[]): Promise<void> {
 }
 
 /** Pictures sent without a session (avatars of registrations never finished) that nothing shows after a day. */
-export function purgeAbandonedUploads(
+export async function purgeAbandonedUploads(
   db: Db,
   config: { publicBaseUrl: string; uploadDir: string },
   now: number,
-) {
-  const names = (
-    prep(db, 'SELECT file_name FROM uploads WHERE user_id IS NULL AND created_at <= ?').all(now - day) as {
-      file_name: string;
-    }[]
-  ).map((r) => r.file_name);
-  removeFiles(config.uploadDir, db.transaction(() => dropUnusedFiles(db, config.publicBaseUrl, names))());
+): Promise<void> {
+  const names = await anonymousUploadsBefore(db, now - day);
+  removeFiles(
+    config.uploadDir,
+    await db.transaction((db) => dropUnusedFiles(db, config.publicBaseUrl, names)),
+  );
   // Places of uploads cut off without an answer stop counting after an hour anyway.
-  prep(db, 'DELETE FROM upload_reservations WHERE created_at <= ?').run(now - day);
+  await deleteReservations(db, now - day);
 }
