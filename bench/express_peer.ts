@@ -5,6 +5,7 @@
 //   DATABASE_PATH=<file> PORT=<port> tsx bench/express_peer.ts
 import Database from 'better-sqlite3';
 import express from 'express';
+import { sqliteDb } from '../server/src/db/connection.js';
 import { lineDetail, listLines } from '../server/src/services/lines.js';
 import { recommendedRows } from '../server/src/services/videos.js';
 
@@ -12,8 +13,9 @@ const databasePath = process.env.DATABASE_PATH;
 const port = Number(process.env.PORT ?? 0);
 if (!databasePath) throw new Error('DATABASE_PATH is required');
 
-const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+const handle = new Database(databasePath, { readonly: true, fileMustExist: true });
+handle.pragma('busy_timeout = 5000');
+const db = sqliteDb(handle);
 
 function positive(value: unknown): number | null {
   const n = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
@@ -24,24 +26,28 @@ const app = express();
 app.disable('x-powered-by');
 app.disable('etag');
 
-app.get('/app/shop/line/', (req, res) => {
+app.get('/app/shop/line/', async (req, res) => {
   if (req.query.id !== undefined) {
     const id = positive(req.query.id);
     try {
       if (id === null) throw new Error('bad id');
-      res.json({ error: null, data: lineDetail(db, id, null, Date.now()) });
+      res.json({ error: null, data: await lineDetail(db, id, null, Date.now()) });
     } catch {
       res.json({ error: '线路不存在或已下架', data: null });
     }
     return;
   }
   const page = positive(req.query.page);
-  res.json(page ? { error: null, data: listLines(db, { page }) } : { error: '请求参数错误', data: null });
+  res.json(
+    page ? { error: null, data: await listLines(db, { page }) } : { error: '请求参数错误', data: null },
+  );
 });
 
-app.get('/app/shop/video/recommend/', (req, res) => {
+app.get('/app/shop/video/recommend/', async (req, res) => {
   const page = positive(req.query.page);
-  res.json(page ? { error: null, data: recommendedRows(db, page) } : { error: '请求参数错误', data: null });
+  res.json(
+    page ? { error: null, data: await recommendedRows(db, page) } : { error: '请求参数错误', data: null },
+  );
 });
 
 app.get('/app/ping/', (_req, res) => {
