@@ -60,7 +60,7 @@ describe('origins', () => {
     });
     expect(JSON.parse(upload.body).error).toBe('请求来源不被允许');
     expect(fs.existsSync(t.outbox)).toBe(false);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 
   test('the app served by this service may call it under the address it was opened at', async () => {
@@ -208,4 +208,44 @@ test('a body refused before its time limit leaves nothing to go off later', asyn
     data: 'pong',
   });
   await quick.close();
+});
+
+describe('TRUST_PROXY', () => {
+  // Requests come from 127.0.0.1 (the proxy); the address it reports for the client is in the header.
+  test.each([
+    ['', false],
+    ['127.0.0.1', true],
+    ['1', true],
+    ['true', true],
+    ['10.0.0.0/8', false],
+  ])('TRUST_PROXY=%o: the sign-in limit counts the forwarded client: %s', async (setting, separate) => {
+    const proxied = await makeTestApp({ TRUST_PROXY: setting, SIGN_IN_REQUESTS_PER_IP_PER_MINUTE: '2' });
+    try {
+      const ask = async (client: string, n: number) =>
+        JSON.parse(
+          (
+            await proxied.app.inject({
+              method: 'GET',
+              url: `/app/shop/code/?phone=1390000000${n}`,
+              headers: { 'x-forwarded-for': client },
+            })
+          ).body,
+        ) as { error: string | null };
+      expect((await ask('203.0.113.7', 1)).error).toBeNull();
+      expect((await ask('203.0.113.7', 2)).error).toBeNull();
+      expect((await ask('203.0.113.7', 3)).error).toBe('操作过于频繁，请稍后再试');
+      // Another client behind the same proxy has a budget of its own only when the proxy is trusted.
+      expect((await ask('198.51.100.9', 4)).error).toBe(separate ? null : '操作过于频繁，请稍后再试');
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  test('a setting that is neither a flag, a hop count nor addresses stops the start', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'proxy.example' })).toThrow('TRUST_PROXY');
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }).trustProxy).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+    ]);
+  });
 });

@@ -123,13 +123,21 @@ function errorMessage(error: FastifyError): string {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = options;
   const clock = options.clock ?? systemClock;
-  const sandbox = sandboxProvider(db, config);
+  const sandbox = await sandboxProvider(db, config);
   const payments = options.payments ?? sandbox;
   const ctx: AppContext = { db, config, clock, sms: options.sms ?? smsFromConfig(config), payments };
   const videoMax = options.videoMaxBytes ?? videoMaxBytes;
 
   const app = Fastify({
     bodyLimit: jsonBodyLimit,
+    // Behind trusted proxies the client's address (request.ip, which the limits count) is the one they report.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // A last resort behind the body and upload time limits below, which answer before this cuts in.
     requestTimeout: config.uploadTimeoutMs + 60_000,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: false, maxParamLength: 200 },

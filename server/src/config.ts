@@ -25,8 +25,28 @@ export interface Config {
   port: number;
   /** HOST: address to bind. Default 0.0.0.0 so phones on the same network can reach it. */
   host: string;
-  /** DATABASE_PATH: the SQLite file; created and migrated on first start. Default data/app.db. */
+  /** DATABASE_PATH: the SQLite file; created and migrated on first start. Default data/app.db. Unused with DATABASE_URL. */
   databasePath: string;
+  /**
+   * DATABASE_URL: a PostgreSQL database (postgres://user:password@host:5432/name) to run on instead of the
+   * SQLite file; migrated on start. Several instances of the service may share it. Default unset (SQLite).
+   */
+  databaseUrl: string | null;
+  /** DATABASE_POOL_SIZE: connections each instance keeps open to PostgreSQL at most. Default 10. */
+  databasePoolSize: number;
+  /**
+   * TRUST_PROXY: the proxies in front of the service whose X-Forwarded-For names the client, so the
+   * per-address limits count the client, not the proxy: `true` (any), a hop count (e.g. 1), or a
+   * comma-separated list of addresses and CIDR ranges (e.g. 10.0.0.0/8,127.0.0.1). Default off: the
+   * address of the connection counts, and a forwarded header is ignored.
+   */
+  trustProxy: boolean | number | string[];
+  /**
+   * SWEEP_INTERVAL_MS: how often the sweep (closing unpaid orders, renewing departure dates, forgetting old
+   * sign-in records) runs. With several instances on one database one of them runs it, holding a lease of
+   * twice this time that it renews; another takes over when it stops. Default 60000 (1 min).
+   */
+  sweepIntervalMs: number;
   /** UPLOAD_DIR: folder of uploaded and demo media files. Default data/uploads. */
   uploadDir: string;
   /**
@@ -97,6 +117,29 @@ export interface Config {
   seedDemoData: boolean;
   /** LOG_LEVEL: fatal, error, warn, info, debug or silent. Default info. */
   logLevel: string;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries)
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))
+      throw new Error(`TRUST_PROXY takes true, a hop count or addresses/CIDR ranges, got "${entry}"`);
+  return entries;
+}
+
+function databaseUrlSetting(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/name)');
+  return value;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -179,6 +222,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
     databasePath: pathSetting(env, 'DATABASE_PATH', 'data/app.db'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 60_000, 100),
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
     storage: storageSetting(env),
     publicBaseUrl,

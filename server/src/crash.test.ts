@@ -3,20 +3,35 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { openDatabase } from './db/connection.js';
-import { migrate } from './db/migrate.js';
-import { freePort, insertLine, insertUser, lastCode, spawnService, type AnyJson } from './test_helpers.js';
+import {
+  freePort,
+  insertLine,
+  insertUser,
+  lastCode,
+  makeTestDatabase,
+  spawnService,
+  type AnyJson,
+} from './test_helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-crash-'));
 const children: ChildProcess[] = [];
-afterAll(() => {
+const database = await makeTestDatabase(dir);
+afterAll(async () => {
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(
+    children.map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? undefined
+        : new Promise((resolve) => child.once('exit', resolve)),
+    ),
+  );
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function startService(port: number): Promise<ChildProcess> {
-  const service = await spawnService(dir, {}, port);
+  const service = await spawnService(dir, database.url ? { DATABASE_URL: database.url } : {}, port);
   children.push(service.child);
   await service.ready();
   return service.child;
@@ -35,12 +50,10 @@ async function api(port: number, method: string, url: string, token: string | nu
 }
 
 test('orders acknowledged before a SIGKILL are all there after the restart', async () => {
-  const db = openDatabase(path.join(dir, 'app.db'));
-  migrate(db);
+  const db = database.db;
   const phone = '13800138000';
-  insertUser(db, phone, '压测', 10_000_000);
-  const line = insertLine(db, Date.now(), { price: 99.5 });
-  db.close();
+  await insertUser(db, phone, '压测', 10_000_000);
+  const line = await insertLine(db, Date.now(), { price: 99.5 });
 
   const port = await freePort();
   const first = await startService(port);

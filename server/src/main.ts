@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import pretty from 'pino-pretty';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase } from './db/connection.js';
+import { openConfiguredDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { readSetting, takeLease, writeSetting } from './db/settings.js';
 import { rebaseStoredAddresses } from './db/stored_addresses.js';
 import { purgeSignInRecords } from './services/auth.js';
 import { settleOrders } from './services/orders.js';
@@ -20,57 +22,78 @@ try {
   process.exit(1);
 }
 
-const db = openDatabase(config.databasePath);
-migrate(db);
-rebaseStoredAddresses(db, config.publicBaseUrl);
-cleanIncoming(db, config.uploadDir);
+const db = openConfiguredDatabase(config);
+await migrate(db);
+await rebaseStoredAddresses(db, config.publicBaseUrl);
+await cleanIncoming(db, config.uploadDir);
 // A database is new while it holds neither users nor lines. Seeding is one transaction and leaves a mark,
-// so a start that fails half-way seeds again next time, and a database someone filled is never seeded.
-const isNew =
-  !db.prepare("SELECT 1 FROM app_settings WHERE key = 'demo_seeded_at'").get() &&
-  !db.prepare('SELECT 1 FROM users LIMIT 1').get() &&
-  !db.prepare('SELECT 1 FROM lines LIMIT 1').get();
-if (config.seedDemoData && isNew) {
-  db.transaction(() => {
-    seedDemoData(db, { uploadDir: config.uploadDir, publicBaseUrl: config.publicBaseUrl, now: new Date() });
-    db.prepare("INSERT INTO app_settings (key, value) VALUES ('demo_seeded_at', ?)").run(
-      new Date().toISOString(),
-    );
-  })();
+// so a start that fails half-way seeds again next time, and a database someone filled is never seeded;
+// instances starting together on one database seed it once (the transaction sees no other writer).
+if (config.seedDemoData) {
+  await db.transaction(
+    async (db) => {
+      const isNew =
+        (await readSetting(db, 'demo_seeded_at')) === undefined &&
+        !(await db.statement('SELECT 1 FROM users LIMIT 1').get()) &&
+        !(await db.statement('SELECT 1 FROM lines LIMIT 1').get());
+      if (!isNew) return;
+      await seedDemoData(db, {
+        uploadDir: config.uploadDir,
+        publicBaseUrl: config.publicBaseUrl,
+        now: new Date(),
+      });
+      await writeSetting(db, 'demo_seeded_at', new Date().toISOString());
+    },
+    ['seed'],
+  );
 }
-renewDepartureDates(db, new Date());
+await renewDepartureDates(db, new Date());
 
 // A person at a terminal reads lines; anything else (a log collector, a file) gets JSON.
+await writeSetting(db, 'departures_renewed_on', dayString(Date.now()));
+
 const logStream = process.stdout.isTTY
   ? pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true })
   : undefined;
 const app = await buildApp({ db, config, ...(logStream ? { logStream } : {}) });
-let renewedOn = dayString(Date.now());
 // Unpaid orders close on time even when nobody looks at them; a service that runs for days keeps offering
 // future departures; sign-in codes (and the numbers they went to) are kept no longer than their limits need,
-// and avatars of registrations nobody finished do not pile up.
+// and avatars of registrations nobody finished do not pile up. With several instances on one database the
+// sweep runs on the one holding its lease, which it renews every run; the lease lasts two intervals, so
+// another instance takes over within two minutes when that one stops.
+const instanceId = randomUUID();
+let sweeping = false;
 const sweep = setInterval(() => {
-  const now = Date.now();
-  try {
-    settleOrders(db, now);
-    purgeSignInRecords(db, now);
-    purgeAbandonedUploads(db, config, now);
-    if (dayString(now) !== renewedOn) {
-      renewDepartureDates(db, new Date(now));
-      renewedOn = dayString(now);
-    }
-  } catch (error) {
-    app.log.error(
-      { err: { type: (error as Error).name, message: (error as Error).message } },
-      'sweep failed',
-    );
-  }
-}, 60_000);
+  if (sweeping) return;
+  sweeping = true;
+  void runSweep(Date.now())
+    .catch((error: unknown) =>
+      app.log.error(
+        { err: { type: (error as Error).name, message: (error as Error).message } },
+        'sweep failed',
+      ),
+    )
+    .finally(() => (sweeping = false));
+}, config.sweepIntervalMs);
 sweep.unref();
+
+async function runSweep(now: number): Promise<void> {
+  if (!(await takeLease(db, 'sweep', instanceId, now, 2 * config.sweepIntervalMs))) return;
+  app.log.debug({ instance: instanceId }, 'sweep');
+  await settleOrders(db, now);
+  await purgeSignInRecords(db, now);
+  await purgeAbandonedUploads(db, config, now);
+  // The day of the last renewal is kept in the database, so a new day renews once across instances.
+  const today = dayString(now);
+  if ((await readSetting(db, 'departures_renewed_on')) !== today) {
+    await renewDepartureDates(db, new Date(now));
+    await writeSetting(db, 'departures_renewed_on', today);
+  }
+}
 const close = async () => {
   clearInterval(sweep);
   await app.close();
-  db.close();
+  await db.close();
   process.exit(0);
 };
 process.once('SIGINT', close);

@@ -87,9 +87,9 @@ const known: Record<string, unknown[]> = { ids: [] };
 beforeAll(async () => {
   // The sign-in throttle would answer most generated sign-in requests before their values are looked at.
   t = await makeTestApp({ DAILY_REWARD_POINTS_CAP: '0', SIGN_IN_REQUESTS_PER_IP_PER_MINUTE: '1000000' });
-  const line = insertLine(t.db, t.clock.now());
-  insertUser(t.db, '13800138000', '测试', 1000);
-  insertUser(t.db, '13900139000', '对方');
+  const line = await insertLine(t.db, t.clock.now());
+  await insertUser(t.db, '13800138000', '测试', 1000);
+  await insertUser(t.db, '13900139000', '对方');
   token = await signIn(t, '13800138000');
   const order = await t.call({
     method: 'POST',
@@ -148,7 +148,7 @@ async function send(
   const headers: Record<string, string> = {};
   if (options.signedIn && !route.anonymousOnly) Object.assign(headers, auth(token));
   if (options.contentType) headers['content-type'] = options.contentType;
-  const before = dumpDatabase(t.db);
+  const before = await dumpDatabase(t.db);
   const res = await t.app.inject({
     method: route.method,
     url: options.query ? `${route.url}?${options.query}` : route.url,
@@ -164,7 +164,7 @@ async function send(
     // Bad input is named as such; the catch-all text would mean a fault the code did not foresee.
     expect(body.error).not.toBe('服务异常，请稍后重试');
     // A refused request leaves every table as it was.
-    expect(dumpDatabase(t.db)).toBe(before);
+    expect(await dumpDatabase(t.db)).toBe(before);
   }
   return body;
 }

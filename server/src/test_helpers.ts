@@ -8,7 +8,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app.js';
 import { ManualClock } from './clock.js';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type Db } from './db/connection.js';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openSqlite, openPostgres, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { dayString, day } from './util/time.js';
 
@@ -32,6 +34,60 @@ export interface TestApp {
 /** 2026-06-01 10:00 China time: a fixed "now" keeps dates in tests readable. */
 export const testStart = Date.UTC(2026, 5, 1, 2, 0, 0);
 
+/**
+ * Set by the PostgreSQL run of the suite: the address of a throwaway cluster's maintenance database.
+ * Every test database is made fresh in it and dropped afterwards.
+ */
+export const testPostgresUrl = process.env.QLG_TEST_POSTGRES_URL?.trim() || null;
+
+export interface TestDatabase {
+  db: Db;
+  /** DATABASE_URL of this database (PostgreSQL only), for service processes started on it. */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+let databaseSeq = 0;
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testPostgresUrl! });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A new, migrated database for one test: a SQLite file in `dir`, or on the PostgreSQL run a database of its
+ * own in the throwaway cluster.
+ */
+export async function makeTestDatabase(dir: string): Promise<TestDatabase> {
+  if (!testPostgresUrl) {
+    const db = openSqlite(path.join(dir, 'app.db'));
+    await migrate(db);
+    return { db, url: null, drop: () => db.close() };
+  }
+  const name = `qlg_${process.pid}_${++databaseSeq}_${Date.now().toString(36)}`;
+  // The name is made here of letters, digits and underscores only.
+  await admin((c) =>
+    c.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`),
+  );
+  const url = new URL(testPostgresUrl);
+  url.pathname = `/${name}`;
+  const db = openPostgres(url.toString(), 10);
+  await migrate(db);
+  return {
+    db,
+    url: url.toString(),
+    async drop() {
+      await db.close();
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+
 export async function makeTestApp(
   env: Record<string, string> = {},
   videoMaxBytes?: number,
@@ -46,8 +102,8 @@ export async function makeTestApp(
     LOG_LEVEL: 'silent',
     ...env,
   });
-  const db = openDatabase(config.databasePath);
-  migrate(db);
+  const database = await makeTestDatabase(dir);
+  const db = database.db;
   const clock = new ManualClock(testStart);
   const app = await buildApp({
     db,
@@ -67,7 +123,7 @@ export async function makeTestApp(
     outbox,
     async close() {
       await app.close();
-      db.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
     async call(options) {
@@ -91,28 +147,28 @@ export function lastCode(outbox: string, phone: string): string {
 let inviteSeq = 0;
 
 /** A user straight in the database, with an optional points balance (recorded in the history). */
-export function insertUser(db: Db, phone: string, nickname = '用户', points = 0): number {
-  const id = Number(
-    db
-      .prepare(
-        'INSERT INTO users (phone, nickname, gender, province, city, county, points, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        phone,
-        nickname,
-        '男',
-        '浙江省',
-        '杭州市',
-        '西湖区',
-        points,
-        `INV${++inviteSeq}${phone.slice(-4)}`,
-        testStart,
-      ).lastInsertRowid,
-  );
+export async function insertUser(db: Db, phone: string, nickname = '用户', points = 0): Promise<number> {
+  const id = await db
+    .statement(
+      'INSERT INTO users (phone, nickname, gender, province, city, county, points, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .insert(
+      phone,
+      nickname,
+      '男',
+      '浙江省',
+      '杭州市',
+      '西湖区',
+      points,
+      `INV${++inviteSeq}${phone.slice(-4)}`,
+      testStart,
+    );
   if (points > 0)
-    db.prepare(
-      "INSERT INTO points_history (user_id, kind, title, amount, created_at) VALUES (?, 'seed', '初始积分', ?, ?)",
-    ).run(id, points, testStart);
+    await db
+      .statement(
+        "INSERT INTO points_history (user_id, kind, title, amount, created_at) VALUES (?, 'seed', '初始积分', ?, ?)",
+      )
+      .run(id, points, testStart);
   return id;
 }
 
@@ -137,7 +193,7 @@ export interface LineFixture {
 }
 
 /** A line of `days` days with departure dates 3, 10 and 17 days after the clock's day. */
-export function insertLine(
+export async function insertLine(
   db: Db,
   now: number,
   opts: {
@@ -148,50 +204,48 @@ export function insertLine(
     city?: string;
     labels?: string[];
   } = {},
-): LineFixture {
-  const id = Number(
-    db
-      .prepare(
-        "INSERT INTO lines (name, note, cover, bg_image, label, price, start_city, locations, created_at) VALUES (?, '备注', 'http://test.local/uploads/c.jpg', 'http://test.local/uploads/b.jpg', ?, ?, ?, '[[120.1,30.2],[120.3,30.4]]', ?)",
-      )
-      .run(opts.name ?? '西湖三日游', opts.label ?? '2', opts.price ?? 99.5, opts.city ?? '杭州', now)
-      .lastInsertRowid,
-  );
-  (opts.labels ?? ['亲子']).forEach((label, i) =>
-    db.prepare('INSERT INTO line_labels (line_id, position, text) VALUES (?, ?, ?)').run(id, i, label),
-  );
+): Promise<LineFixture> {
+  const id = await db
+    .statement(
+      "INSERT INTO lines (name, note, cover, bg_image, label, price, start_city, locations, created_at) VALUES (?, '备注', 'http://test.local/uploads/c.jpg', 'http://test.local/uploads/b.jpg', ?, ?, ?, '[[120.1,30.2],[120.3,30.4]]', ?)",
+    )
+    .insert(opts.name ?? '西湖三日游', opts.label ?? '2', opts.price ?? 99.5, opts.city ?? '杭州', now);
+  for (const [i, label] of (opts.labels ?? ['亲子']).entries())
+    await db
+      .statement('INSERT INTO line_labels (line_id, position, text) VALUES (?, ?, ?)')
+      .run(id, i, label);
   for (let d = 1; d <= (opts.days ?? 2); d++) {
-    const dayId = Number(
-      db
-        .prepare("INSERT INTO line_days (line_id, day_index, journey_note, price) VALUES (?, ?, '行程', 0)")
-        .run(id, d).lastInsertRowid,
-    );
-    const spot = Number(
-      db
-        .prepare(
-          "INSERT INTO scenic_spots (name, cover, longitude, latitude, type, duration, labels) VALUES ('断桥', '', 120.15, 30.26, '1', 2.5, '[\"5A\", 5]')",
-        )
-        .run().lastInsertRowid,
-    );
-    db.prepare('INSERT INTO day_scenics (day_id, scenic_id, position) VALUES (?, ?, 0)').run(dayId, spot);
+    const dayId = await db
+      .statement("INSERT INTO line_days (line_id, day_index, journey_note, price) VALUES (?, ?, '行程', 0)")
+      .insert(id, d);
+    const spot = await db
+      .statement(
+        "INSERT INTO scenic_spots (name, cover, longitude, latitude, type, duration, labels) VALUES ('断桥', '', 120.15, 30.26, '1', 2.5, '[\"5A\", 5]')",
+      )
+      .insert();
+    await db
+      .statement('INSERT INTO day_scenics (day_id, scenic_id, position) VALUES (?, ?, 0)')
+      .run(dayId, spot);
   }
   const dates = [3, 10, 17].map((n) => dayString(now + n * day));
-  dates.forEach((date, i) =>
-    db
-      .prepare('INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, ?, ?)')
-      .run(id, date, `第${i + 1}期`, opts.price ?? 99.5),
-  );
+  for (const [i, date] of dates.entries())
+    await db
+      .statement('INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, ?, ?)')
+      .run(id, date, `第${i + 1}期`, opts.price ?? 99.5);
   // One date already in the past: never offered, never bookable.
-  db.prepare("INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, '往期', 1)").run(
-    id,
-    dayString(now - 2 * day),
-  );
-  db.prepare(
-    "INSERT INTO line_service_standards (line_id, group_index, position, item) VALUES (?, 0, 0, '含门票'), (?, 0, 1, '含午餐')",
-  ).run(id, id);
-  db.prepare(
-    "INSERT INTO line_booking_notes (line_id, position, heading, body) VALUES (?, 0, '费用说明', '不含往返交通')",
-  ).run(id);
+  await db
+    .statement("INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, '往期', 1)")
+    .run(id, dayString(now - 2 * day));
+  await db
+    .statement(
+      "INSERT INTO line_service_standards (line_id, group_index, position, item) VALUES (?, 0, 0, '含门票'), (?, 0, 1, '含午餐')",
+    )
+    .run(id, id);
+  await db
+    .statement(
+      "INSERT INTO line_booking_notes (line_id, position, heading, body) VALUES (?, 0, '费用说明', '不含往返交通')",
+    )
+    .run(id);
   return { id, dates };
 }
 
@@ -199,17 +253,24 @@ export function insertLine(
  * Every row of every table, for "nothing changed" checks. Request counters are left out: counting a
  * refused request is what a throttle is for.
  */
-export function dumpDatabase(db: Db): string {
+export async function dumpDatabase(db: Db): Promise<string> {
   const tables = (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counters' ORDER BY name",
-      )
-      .all() as {
-      name: string;
-    }[]
+    db.engine === 'sqlite'
+      ? await db.all<{ name: string }>(
+          sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counters' ORDER BY name`,
+        )
+      : await db.all<{ name: string }>(
+          sql`SELECT table_name AS name FROM information_schema.tables
+              WHERE table_schema = current_schema() AND table_name <> 'request_counters' ORDER BY table_name`,
+        )
   ).map((r) => r.name);
-  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+  const out: [string, string[]][] = [];
+  for (const t of tables) {
+    // Rows in a fixed order on either engine: sorted by their own text.
+    const rows = (await db.all(sql`SELECT * FROM ${sql.table(t)}`)).map((r) => JSON.stringify(r)).sort();
+    out.push([t, rows]);
+  }
+  return JSON.stringify(out);
 }
 
 export const auth = (token: string) => ({ 'x-token': token });

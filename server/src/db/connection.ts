@@ -1,22 +1,234 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type CompiledQuery,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens the database with the durability settings every write relies on. */
-export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL: an acknowledged write survives a crash or power loss, not only a process kill.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+/** Anything Kysely can compile: a `sql` template or a builder query. */
+export interface Query<R = unknown> {
+  compile(): CompiledQuery<R>;
 }
 
-/** Runs `fn` in a write transaction that takes the lock at once, so read-then-write steps cannot interleave. */
-export function immediate<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables are typed by the repositories' row types
+type AnyKysely = Kysely<any>;
+
+const retryable = new Set(['40001', '40P01']);
+const maxAttempts = 8;
+
+/**
+ * The database of the service, on SQLite (embedded file) or PostgreSQL. Inside `transaction` the callback
+ * gets a Db of its own, bound to the transaction's connection: everything the transaction does must go
+ * through that one.
+ */
+export class Db {
+  constructor(
+    readonly engine: Engine,
+    readonly kysely: AnyKysely,
+    /** The better-sqlite3 handle, for what only it can do (migration scripts, backups). */
+    readonly sqlite: Database.Database | null,
+    /** Where queries run: the pool, or the connection of a transaction. */
+    private readonly executor: AnyKysely = kysely,
+    readonly inTransaction = false,
+  ) {}
+
+  async all<T>(query: RawBuilder<unknown> | Query): Promise<T[]> {
+    return (await this.execute(query)).rows as T[];
+  }
+
+  async one<T>(query: RawBuilder<unknown> | Query): Promise<T | undefined> {
+    return (await this.execute(query)).rows[0] as T | undefined;
+  }
+
+  /** Runs a write and returns how many rows it changed. */
+  async run(query: RawBuilder<unknown> | Query): Promise<number> {
+    return Number((await this.execute(query)).numAffectedRows ?? 0);
+  }
+
+  async execute(query: RawBuilder<unknown> | Query): Promise<QueryResult<unknown>> {
+    const executor = this.executor;
+    if ('isRawBuilder' in query) return query.execute(executor);
+    return executor.executeQuery(query.compile());
+  }
+
+  /**
+   * A fixed statement with `?` placeholders whose values are always bound, never spliced into the text:
+   * for scripts such as the seed that run many fixed inserts.
+   */
+  statement(text: string) {
+    const pieces = text.split('?');
+    const query = (args: unknown[]) => {
+      if (args.length !== pieces.length - 1)
+        throw new Error(`statement takes ${pieces.length - 1} values, got ${args.length}`);
+      const parts: RawBuilder<unknown>[] = [sql.raw(pieces[0]!)];
+      args.forEach((value, i) => parts.push(sql`${value}`, sql.raw(pieces[i + 1]!)));
+      return sql.join(parts, sql.raw(''));
+    };
+    return {
+      run: (...args: unknown[]) => this.run(query(args)),
+      get: <T>(...args: unknown[]) => this.one<T>(query(args)),
+      all: <T>(...args: unknown[]) => this.all<T>(query(args)),
+      /** Runs an INSERT and returns the new row's id. */
+      insert: async (...args: unknown[]) => {
+        const row = await this.one<{ id: number }>(sql`${query(args)} RETURNING id`);
+        return Number(row!.id);
+      },
+    };
+  }
+
+  /**
+   * Runs `fn` as one transaction. SQLite takes its single write lock at once (BEGIN IMMEDIATE), so no other
+   * writer of any process comes in between. PostgreSQL runs READ COMMITTED and first takes the
+   * transaction-scoped advisory locks named by `locks` (say `user:7`), in a fixed order: transactions that
+   * name a common lock run one after the other across every instance, others side by side. A rule that
+   * reads and then writes names the lock of what it reads; single statements (conditional updates, ON
+   * CONFLICT) need none. Inside a transaction it simply joins it.
+   */
+  async transaction<T>(fn: (db: Db) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    const keys = [...new Set(locks)].sort();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.kysely.connection().execute(async (conn) => {
+          await sql.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
+          let result: T;
+          try {
+            if (this.engine === 'postgres')
+              for (const key of keys)
+                await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(conn);
+            result = await fn(new Db(this.engine, this.kysely, this.sqlite, conn, true));
+          } catch (error) {
+            await sql.raw('ROLLBACK').execute(conn);
+            throw error;
+          }
+          await sql.raw('COMMIT').execute(conn);
+          return result;
+        });
+      } catch (error) {
+        // A deadlock the database broke (or a serialization failure) rolled everything back: run again.
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= maxAttempts || typeof code !== 'string' || !retryable.has(code)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+  }
+}
+
+/**
+ * SQLite has one connection. Kysely's own lock wakes every waiter at each release, which costs
+ * quadratic time under load; this one hands the connection to the next waiter in turn.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.settings);
+  }
+}
+
+/** better-sqlite3 compiles a statement per call of `prepare`; Kysely calls it per query, so keep them. */
+function cachingHandle(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        if (statements.size < 2000) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Opens the SQLite file with the durability settings every write relies on, as a plain better-sqlite3
+ * handle: for tools that work on the file of a stopped service.
+ */
+export function openDatabase(file: string): Database.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  handle.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write survives a crash or power loss, not only a process kill.
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  return handle;
+}
+
+/** The service's database on the SQLite file. */
+export function openSqlite(file: string): Db {
+  const handle = openDatabase(file);
+  const kysely: AnyKysely = new Kysely({
+    dialect: new QueuedSqliteDialect({ database: cachingHandle(handle) }),
+  });
+  return new Db('sqlite', kysely, handle);
+}
+
+// Counts (bigint) and sums (numeric) come back as numbers: every value the service keeps fits a double.
+const int8 = 20;
+const numeric = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === int8 || oid === numeric) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** Opens a pool on the PostgreSQL database at `url`. */
+export function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection the server closed must not take the process down; the next query reconnects.
+  pool.on('error', () => undefined);
+  const kysely: AnyKysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return new Db('postgres', kysely, null);
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export function openConfiguredDatabase(config: {
+  databaseUrl: string | null;
+  databasePath: string;
+  databasePoolSize: number;
+}): Db {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize)
+    : openSqlite(config.databasePath);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './connection.js';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -11,33 +12,84 @@ export interface MigrationResult {
   applied: string[];
 }
 
-/** Applies every numbered migration not yet recorded, in order, each in its own transaction. */
-export function migrate(db: Db, now: number = Date.now()): MigrationResult {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
-  const applied: string[] = [];
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const file of files) {
-    const version = Number(file.slice(0, 3));
-    if (done.has(version)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, file, now);
-    })();
-    applied.push(file);
+const fileName = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+/**
+ * The numbered scripts of the database's engine, SQLite's in `migrations/`, PostgreSQL's in
+ * `migrations/postgres/`, under the same numbers and names.
+ *
+ * SQLite files made before the migrator kept their own record in `schema_migrations`: a script recorded
+ * there counts as applied and is not run again. SQLite scripts still write that record in the
+ * transaction that applies them, so a crash between the script and the migrator's own record is harmless.
+ */
+class NumberedScripts implements MigrationProvider {
+  /** Scripts this run applied (on SQLite, the recorded ones count as applied before). */
+  readonly ran: string[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  getMigrations(): Promise<Record<string, Migration>> {
+    const dir = this.db.engine === 'sqlite' ? migrationsDir : path.join(migrationsDir, 'postgres');
+    const migrations: Record<string, Migration> = {};
+    for (const file of fs
+      .readdirSync(dir)
+      .filter((f) => fileName.test(f))
+      .sort()) {
+      const text = fs.readFileSync(path.join(dir, file), 'utf8');
+      const version = Number(file.slice(0, 3));
+      migrations[file.replace(/\.sql$/, '')] = {
+        up: async (kysely) => {
+          if (this.db.sqlite) {
+            if (this.applySqlite(version, file, text)) this.ran.push(file);
+          } else {
+            // PostgreSQL runs the whole migration in one transaction with DDL, under the migrator's lock.
+            await sql.raw(text).execute(kysely);
+            this.ran.push(file);
+          }
+        },
+      };
+    }
+    return Promise.resolve(migrations);
   }
-  return { created: done.size === 0 && applied.length > 0, applied };
+
+  private applySqlite(version: number, file: string, text: string): boolean {
+    const handle = this.db.sqlite!;
+    return handle.transaction(() => {
+      const done = handle.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version);
+      if (done) return false;
+      handle.exec(text);
+      handle
+        .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+        .run(version, file, Date.now());
+      return true;
+    })();
+  }
+}
+
+/** Applies every numbered migration not yet applied, in order. */
+export async function migrate(db: Db): Promise<MigrationResult> {
+  if (db.sqlite)
+    db.sqlite.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+  const before = await appliedNames(db);
+  const provider = new NumberedScripts(db);
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return { created: before === 0 && provider.ran.length > 0, applied: provider.ran };
+}
+
+/** How many migrations this database had applied, by either record. */
+async function appliedNames(db: Db): Promise<number> {
+  if (db.sqlite) {
+    const row = db.sqlite.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number };
+    return row.n;
+  }
+  const row = await db.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_name = 'app_settings' AND table_schema = current_schema()`,
+  );
+  return row?.n ?? 0;
 }

@@ -1,6 +1,6 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './connection.js';
 import { formatTime } from '../util/time.js';
-import { prep } from './statements.js';
 
 export interface UserRow {
   id: number;
@@ -23,48 +23,76 @@ export interface UserRow {
   deleted_at: number | null;
 }
 
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return prep(db, 'SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.one<UserRow>(sql`SELECT * FROM users WHERE id = ${id} AND deleted_at IS NULL`);
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return prep(db, 'SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL').get(phone) as
-    UserRow | undefined;
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>(sql`SELECT * FROM users WHERE phone = ${phone} AND deleted_at IS NULL`);
 }
 
-export function findUserByInviteCode(db: Db, code: string): UserRow | undefined {
-  return prep(db, 'SELECT * FROM users WHERE invite_code = ? AND deleted_at IS NULL').get(code) as
-    UserRow | undefined;
+export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>(sql`SELECT * FROM users WHERE invite_code = ${code} AND deleted_at IS NULL`);
 }
 
-function ids(db: Db, sql: string, id: number): number[] {
-  return (prep(db, sql).all(id) as { v: number }[]).map((r) => r.v);
+export async function inviteCodeTaken(db: Db, code: string): Promise<boolean> {
+  return (await db.one(sql`SELECT 1 FROM users WHERE invite_code = ${code}`)) !== undefined;
 }
 
-function count(db: Db, sql: string, id: number): number {
-  return (prep(db, sql).get(id) as { n: number }).n;
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return (await db.one(sql`SELECT 1 FROM users WHERE id = ${id} AND deleted_at IS NULL`)) !== undefined;
+}
+
+async function ids(db: Db, query: RawBuilder<unknown>): Promise<number[]> {
+  return (await db.all<{ v: number }>(query)).map((r) => r.v);
+}
+
+async function count(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  return (await db.one<{ n: number }>(query))?.n ?? 0;
 }
 
 /**
  * The user record as the app reads it. `viewerId` is the signed-in caller: their own record carries
  * everything; anyone else's only the public fields (no phone, points, orders, invite code, lists).
  */
-export function userInfo(db: Db, user: UserRow, viewerId: number | null): Record<string, unknown> {
+export async function userInfo(
+  db: Db,
+  user: UserRow,
+  viewerId: number | null,
+): Promise<Record<string, unknown>> {
   const own = viewerId === user.id;
   const fanIds = own
-    ? ids(db, 'SELECT follower_id AS v FROM follows WHERE followee_id = ? ORDER BY created_at DESC', user.id)
+    ? await ids(
+        db,
+        sql`SELECT follower_id AS v FROM follows WHERE followee_id = ${user.id} ORDER BY created_at DESC`,
+      )
     : null;
   const focusIds = own
-    ? ids(db, 'SELECT followee_id AS v FROM follows WHERE follower_id = ? ORDER BY created_at DESC', user.id)
+    ? await ids(
+        db,
+        sql`SELECT followee_id AS v FROM follows WHERE follower_id = ${user.id} ORDER BY created_at DESC`,
+      )
     : null;
   const favoriteLineIds = own
-    ? ids(db, 'SELECT line_id AS v FROM line_favorites WHERE user_id = ? ORDER BY created_at DESC', user.id)
+    ? await ids(
+        db,
+        sql`SELECT line_id AS v FROM line_favorites WHERE user_id = ${user.id} ORDER BY created_at DESC`,
+      )
     : null;
   const alreadyFocus =
     viewerId !== null && !own
-      ? prep(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(viewerId, user.id) !==
-        undefined
+      ? (await db.one(
+          sql`SELECT 1 FROM follows WHERE follower_id = ${viewerId} AND followee_id = ${user.id}`,
+        )) !== undefined
       : false;
+  const fanCount = await count(db, sql`SELECT COUNT(*) AS n FROM follows WHERE followee_id = ${user.id}`);
+  const focusCount = await count(db, sql`SELECT COUNT(*) AS n FROM follows WHERE follower_id = ${user.id}`);
+  const orderCount = own
+    ? await count(db, sql`SELECT COUNT(*) AS n FROM orders WHERE customer_id = ${user.id} AND is_del = 0`)
+    : null;
+  const favoriteCount = own
+    ? await count(db, sql`SELECT COUNT(*) AS n FROM video_collects WHERE user_id = ${user.id}`)
+    : null;
   return {
     id: user.id,
     phone: own ? user.phone : null,
@@ -79,18 +107,14 @@ export function userInfo(db: Db, user: UserRow, viewerId: number | null): Record
     county: user.county,
     image: user.image,
     role_id: user.role_id,
-    fan_count: count(db, 'SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', user.id),
+    fan_count: fanCount,
     fan_ids: fanIds,
-    focus_count: count(db, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', user.id),
+    focus_count: focusCount,
     focus_ids: focusIds,
     points: own ? user.points : null,
-    order_count: own
-      ? count(db, 'SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND is_del = 0', user.id)
-      : null,
+    order_count: orderCount,
     favorite_ids: favoriteLineIds,
-    favorite_count: own
-      ? count(db, 'SELECT COUNT(*) AS n FROM video_collects WHERE user_id = ?', user.id)
-      : null,
+    favorite_count: favoriteCount,
     already_focus: alreadyFocus,
     invite_code: own ? user.invite_code : null,
     birthday: own ? user.birthday : null,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ok } from '../http/envelope.js';
 import type { AppContext } from '../services/context.js';
 import { formatTime } from '../util/time.js';
-import { prep } from '../db/statements.js';
 
 interface BannerRow {
   id: number;
@@ -18,10 +18,9 @@ interface BannerRow {
 
 export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/shop/activity/', async () => {
-    const rows = prep(
-      ctx.db,
-      'SELECT * FROM banners WHERE is_active = 1 ORDER BY sort_order DESC, id LIMIT 10',
-    ).all() as BannerRow[];
+    const rows = await ctx.db.all<BannerRow>(
+      sql`SELECT * FROM banners WHERE is_active = 1 ORDER BY sort_order DESC, id LIMIT 10`,
+    );
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { BusinessError, ok } from '../http/envelope.js';
 import type { AppContext } from '../services/context.js';
-import { prep } from '../db/statements.js';
 
 interface LaunchAdRow {
   id: number;
@@ -18,10 +18,9 @@ interface LaunchAdRow {
 
 export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/shop/ad/', async () => {
-    const row = prep(
-      ctx.db,
-      'SELECT * FROM launch_ads WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 1',
-    ).get() as LaunchAdRow | undefined;
+    const row = await ctx.db.one<LaunchAdRow>(
+      sql`SELECT * FROM launch_ads WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 1`,
+    );
     if (!row) throw new BusinessError('暂无广告');
     return ok({
       id: row.id,

@@ -106,11 +106,11 @@ function registration(image: string, code: string, extra: Record<string, string>
 
 describe('sign-in codes', () => {
   test('a code goes to the outbox, only its hash is stored, and it signs a registered user in with the full record', async () => {
-    insertUser(t.db, phone, '老用户', 20);
+    await insertUser(t.db, phone, '老用户', 20);
     expect((await requestCode(phone)).error).toBeNull();
     const code = lastCode(t.outbox, phone);
     expect(code).toMatch(/^\d{6}$/);
-    const stored = t.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    const stored = (await t.db.statement('SELECT code_hash FROM sms_codes').get()) as { code_hash: string };
     expect(stored.code_hash).not.toContain(code);
     const res = await login(phone, code);
     expect(res.error).toBeNull();
@@ -124,7 +124,7 @@ describe('sign-in codes', () => {
       order_count: 0,
     });
     expect(res.data.token.length).toBeGreaterThanOrEqual(22);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM tokens').all())).not.toContain(res.data.token);
+    expect(JSON.stringify(await t.db.statement('SELECT * FROM tokens').all())).not.toContain(res.data.token);
     // A code works once.
     expect((await login(phone, code)).error).toBe('验证码已失效，请重新获取');
   });
@@ -166,7 +166,7 @@ describe('sign-in codes', () => {
   });
 
   test('deleting the account does not give the number new codes for the day', async () => {
-    insertUser(t.db, phone);
+    await insertUser(t.db, phone);
     const token = await signIn(t, phone);
     for (let i = 0; i < 2; i++) {
       expect((await requestCode(phone)).error).toBeNull();
@@ -183,7 +183,7 @@ describe('sign-in codes', () => {
   });
 
   test('the code request answers a registered and an unknown number alike', async () => {
-    insertUser(t.db, '13900139000');
+    await insertUser(t.db, '13900139000');
     const registered = await requestCode('13900139000');
     const unknown = await requestCode('13900139001');
     expect(registered).toEqual({ error: null, data: null });
@@ -222,7 +222,7 @@ describe('sign-in codes', () => {
   });
 
   test('five wrong tries kill the code, even for the right one afterwards', async () => {
-    insertUser(t.db, phone);
+    await insertUser(t.db, phone);
     await requestCode(phone);
     const code = lastCode(t.outbox, phone);
     for (let i = 0; i < 4; i++) expect((await login(phone, wrongCode(code))).error).toBe('验证码错误');
@@ -231,7 +231,7 @@ describe('sign-in codes', () => {
   });
 
   test('a code expires after 5 minutes', async () => {
-    insertUser(t.db, phone);
+    await insertUser(t.db, phone);
     await requestCode(phone);
     t.clock.advance(5 * minute + 1);
     expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('验证码已失效，请重新获取');
@@ -243,13 +243,13 @@ test('sent codes and closed registration windows are forgotten once no limit cou
   expect((await login(phone, lastCode(t.outbox, phone))).error).toBe('请先注册');
   t.clock.advance(11 * minute);
   await requestCode('13900139000');
-  const count = (table: string) =>
-    (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  purgeSignInRecords(t.db, t.clock.now());
-  expect([count('sms_codes'), count('verified_numbers')]).toEqual([2, 0]);
+  const count = async (table: string) =>
+    ((await t.db.statement(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
+  await purgeSignInRecords(t.db, t.clock.now());
+  expect([await count('sms_codes'), await count('verified_numbers')]).toEqual([2, 0]);
   t.clock.advance(2 * day);
-  purgeSignInRecords(t.db, t.clock.now());
-  expect(count('sms_codes')).toBe(0);
+  await purgeSignInRecords(t.db, t.clock.now());
+  expect(await count('sms_codes')).toBe(0);
 });
 
 describe('registration', () => {
@@ -273,7 +273,7 @@ describe('registration', () => {
     expect(Object.keys(res.data)).toEqual([...userInfoKeys, 'token']);
     // A double tap: the first request made the account.
     expect((await register(image, code)).error).toBe('该手机号已注册，请直接登录');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
   });
 
   test('the window is for whoever entered the code: without it nobody else takes the number', async () => {
@@ -288,7 +288,7 @@ describe('registration', () => {
       payload: { ...registration(image, code), code: undefined },
     });
     expect(withoutCode.error).toBe('验证已过期，请重新获取验证码');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
     const owner = await register(image, code);
     expect(owner.error).toBeNull();
     expect(owner.data.phone).toBe(phone);
@@ -300,12 +300,12 @@ describe('registration', () => {
     for (let i = 0; i < 5; i++)
       expect((await register(image, wrongCode(code))).error).toBe('验证已过期，请重新获取验证码');
     expect((await register(image, code)).error).toBe('验证已过期，请重新获取验证码');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   test('without a valid code a registered and an unknown number hear the same answer', async () => {
     const image = await uploadAvatar();
-    insertUser(t.db, '13900139000', '老用户');
+    await insertUser(t.db, '13900139000', '老用户');
     const registered = await register(image, '123456', { phone: '13900139000' });
     const unknown = await register(image, '123456', { phone: '13900139001' });
     expect(registered).toMatchObject({ error: '验证已过期，请重新获取验证码', data: null });
@@ -318,7 +318,7 @@ describe('registration', () => {
     const code = await verify();
     t.clock.advance(10 * minute + 1);
     expect((await register(image, code)).error).toBe('验证已过期，请重新获取验证码');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   test.each([
@@ -337,32 +337,36 @@ describe('registration', () => {
     const image = await uploadAvatar();
     const code = await verify();
     expect((await register(image, code, extra)).error).toBe(message);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   test('an invite code nobody owns, however long the clipboard text was, is ignored', async () => {
-    const inviter = insertUser(t.db, '13900139000', '邀请人');
+    const inviter = await insertUser(t.db, '13900139000', '邀请人');
     const image = await uploadAvatar();
     const res = await register(image, await verify(), { inviteCode: `x${'邀请'.repeat(150)}` });
     expect(res.error).toBeNull();
-    expect(t.db.prepare('SELECT invited_by FROM users WHERE phone = ?').get(phone)).toEqual({
+    expect(await t.db.statement('SELECT invited_by FROM users WHERE phone = ?').get(phone)).toEqual({
       invited_by: null,
     });
-    expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 0 });
+    expect(await t.db.statement('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 0 });
   });
 
   test('a valid invite code credits the inviter, recorded in their history', async () => {
-    const inviter = insertUser(t.db, '13900139000', '邀请人');
+    const inviter = await insertUser(t.db, '13900139000', '邀请人');
     const inviteCode = (
-      t.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(inviter) as { invite_code: string }
+      (await t.db.statement('SELECT invite_code FROM users WHERE id = ?').get(inviter)) as {
+        invite_code: string;
+      }
     ).invite_code;
     const image = await uploadAvatar();
     const registered = await register(image, await verify(), { inviteCode });
     expect(registered.error).toBeNull();
-    expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
-    expect(t.db.prepare('SELECT title, amount FROM points_history WHERE user_id = ?').all(inviter)).toEqual([
-      { title: '邀请好友注册奖励', amount: 100 },
-    ]);
+    expect(await t.db.statement('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({
+      points: 100,
+    });
+    expect(
+      await t.db.statement('SELECT title, amount FROM points_history WHERE user_id = ?').all(inviter),
+    ).toEqual([{ title: '邀请好友注册奖励', amount: 100 }]);
     // Deleting the account and registering the same number again pays nothing more.
     const deleted = await t.call({
       method: 'GET',
@@ -374,7 +378,9 @@ describe('registration', () => {
     // The first account's avatar went with it.
     const again = await register(await uploadAvatar(), await verify(), { inviteCode });
     expect(again.error).toBeNull();
-    expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({ points: 100 });
+    expect(await t.db.statement('SELECT points FROM users WHERE id = ?').get(inviter)).toEqual({
+      points: 100,
+    });
   });
 });
 
@@ -387,7 +393,7 @@ describe('sessions', () => {
   });
 
   test('both headers work; the token expires after 30 idle days', async () => {
-    insertUser(t.db, phone);
+    await insertUser(t.db, phone);
     const token = await signIn(t, phone);
     for (const headers of [
       { 'x-token': token },
@@ -405,7 +411,7 @@ describe('sessions', () => {
   });
 
   test('after 7 days a new token comes in the authorization header; the old one keeps working for a grace period', async () => {
-    insertUser(t.db, phone);
+    await insertUser(t.db, phone);
     const token = await signIn(t, phone);
     const points = (headers: Record<string, string>) =>
       t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true', headers });
@@ -426,15 +432,15 @@ describe('sessions', () => {
   });
 
   test('the points history comes back whole, newest first', async () => {
-    const id = insertUser(t.db, phone);
+    const id = await insertUser(t.db, phone);
     const token = await signIn(t, phone);
-    const add = t.db.prepare(
-      'INSERT INTO points_history (user_id, kind, title, amount, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    );
-    t.db.transaction(() => {
+    await t.db.transaction(async (db) => {
+      const add = db.statement(
+        'INSERT INTO points_history (user_id, kind, title, amount, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      );
       for (let n = 0; n < 1200; n++)
-        add.run(id, 'watch', `观看奖励${n}`, n % 2 ? -1 : 1, 1_700_000_000_000 + n * 1000);
-    })();
+        await add.run(id, 'watch', `观看奖励${n}`, n % 2 ? -1 : 1, 1_700_000_000_000 + n * 1000);
+    });
     const res = await t.call({
       method: 'GET',
       url: '/app/shop/customer/?check_point=true&id=0',
@@ -447,7 +453,7 @@ describe('sessions', () => {
   });
 
   test('account deletion revokes every token and removes the personal data', async () => {
-    const id = insertUser(t.db, phone, '要走的人', 30);
+    const id = await insertUser(t.db, phone, '要走的人', 30);
     const a = await signIn(t, phone);
     const b = await signIn(t, phone);
     const res = await t.call({
@@ -461,13 +467,17 @@ describe('sessions', () => {
         (await t.call({ method: 'GET', url: '/app/shop/customer/?check_point=true', headers: auth(token) }))
           .error,
       ).toBe('验证失败，请重新登录');
-    expect(t.db.prepare('SELECT phone, nickname, points, image FROM users WHERE id = ?').get(id)).toEqual({
+    expect(
+      await t.db.statement('SELECT phone, nickname, points, image FROM users WHERE id = ?').get(id),
+    ).toEqual({
       phone: null,
       nickname: '已注销用户',
       points: 0,
       image: '',
     });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM points_history WHERE user_id = ?').get(id)).toEqual({
+    expect(
+      await t.db.statement('SELECT COUNT(*) AS n FROM points_history WHERE user_id = ?').get(id),
+    ).toEqual({
       n: 0,
     });
     // The number is free again: it now hears "请先注册".
@@ -477,16 +487,16 @@ describe('sessions', () => {
 });
 
 test('account deletion removes the user’s files and cancels an unpaid order without paying points back', async () => {
-  const id = insertUser(t.db, phone, '要走的人', 50);
-  const other = insertUser(t.db, '13900139000', '留下的人');
+  const id = await insertUser(t.db, phone, '要走的人', 50);
+  const other = await insertUser(t.db, '13900139000', '留下的人');
   const token = await signIn(t, phone);
   const avatar = (await upload(t, pngBytes())).address;
   const shared = (await upload(t, pngBytes(), token)).address;
   const video = (await upload(t, mp4Bytes(), token)).address;
-  t.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(avatar, id);
+  await t.db.statement('UPDATE users SET image = ? WHERE id = ?').run(avatar, id);
   // A picture someone else shows stays.
-  t.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(shared, other);
-  const line = insertLine(t.db, t.clock.now());
+  await t.db.statement('UPDATE users SET image = ? WHERE id = ?').run(shared, other);
+  const line = await insertLine(t.db, t.clock.now());
   const order = await t.call({
     method: 'POST',
     url: '/app/shop/order/',
@@ -516,21 +526,23 @@ test('account deletion removes the user’s files and cancels an unpaid order wi
   const res = await t.call({ method: 'GET', url: '/app/shop/logout/?is_del=true', headers: auth(token) });
   expect(res.error).toBeNull();
   expect([avatar, shared, video].map((a) => fs.existsSync(fileOf(a)))).toEqual([false, true, false]);
-  expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
-  expect(t.db.prepare('SELECT status, points_held, booker FROM orders').get()).toEqual({
+  expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+  expect(await t.db.statement('SELECT status, points_held, booker FROM orders').get()).toEqual({
     status: '2',
     points_held: 0,
     booker: '',
   });
-  expect(t.db.prepare("SELECT status FROM payments WHERE status = 'pending'").all()).toEqual([]);
+  expect(await t.db.statement("SELECT status FROM payments WHERE status = 'pending'").all()).toEqual([]);
   // The number's codes still count towards its limits, but none signs in.
   expect(
-    t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND used_at IS NULL').get(phone),
+    await t.db
+      .statement('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND used_at IS NULL')
+      .get(phone),
   ).toEqual({ n: 0 });
   // The closing sweep finds nothing of this user to pay back later.
   t.clock.advance(31 * minute);
-  settleOrders(t.db, t.clock.now());
-  expect(t.db.prepare('SELECT points FROM users WHERE id = ?').get(id)).toEqual({ points: 0 });
+  await settleOrders(t.db, t.clock.now());
+  expect(await t.db.statement('SELECT points FROM users WHERE id = ?').get(id)).toEqual({ points: 0 });
 });
 
 test('logs hold no token, code, full phone number or identity number', async () => {
@@ -548,7 +560,7 @@ test('logs hold no token, code, full phone number or identity number', async () 
     web: false,
     logStream: sink,
   });
-  insertUser(t.db, phone);
+  await insertUser(t.db, phone);
   await app.inject({ method: 'GET', url: `/app/shop/code/?phone=${phone}` });
   const code = lastCode(t.outbox, phone);
   const login1 = JSON.parse(

@@ -19,26 +19,24 @@ let otherId: number;
 
 beforeAll(async () => {
   t = await makeTestApp();
-  const line = insertLine(t.db, t.clock.now());
+  const line = await insertLine(t.db, t.clock.now());
   lineId = line.id;
   date = line.dates[0] as string;
-  const me = insertUser(t.db, '13800138000', '甲', 500);
-  otherId = insertUser(t.db, '13900139000', '乙');
+  const me = await insertUser(t.db, '13800138000', '甲', 500);
+  otherId = await insertUser(t.db, '13900139000', '乙');
   token = await signIn(t, '13800138000');
   const now = t.clock.now();
-  t.db
-    .prepare('INSERT INTO line_favorites (user_id, line_id, created_at) VALUES (?, ?, ?)')
+  await t.db
+    .statement('INSERT INTO line_favorites (user_id, line_id, created_at) VALUES (?, ?, ?)')
     .run(me, lineId, now);
-  t.db
-    .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+  await t.db
+    .statement('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
     .run(me, otherId, now);
-  videoId = Number(
-    t.db
-      .prepare(
-        "INSERT INTO videos (video_uuid, customer_id, path, cover, status, created_at) VALUES ('v-1', ?, 'http://test.local/uploads/v.mp4', '', '2', ?)",
-      )
-      .run(otherId, now).lastInsertRowid,
-  );
+  videoId = await t.db
+    .statement(
+      "INSERT INTO videos (video_uuid, customer_id, path, cover, status, created_at) VALUES ('v-1', ?, 'http://test.local/uploads/v.mp4', '', '2', ?)",
+    )
+    .insert(otherId, now);
   const order = await t.call({
     method: 'POST',
     url: '/app/shop/order/',
@@ -105,30 +103,30 @@ describe('a body value of the wrong JSON type is refused and changes nothing', (
       () => ({ phone: 13800138000, code: '123456' }),
     ],
   ])('%s', async (_name, method, url, payload) => {
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.db);
     const res = await send(method, url, payload);
     expect(res).toMatchObject({ error: '请求参数错误', data: null });
-    expect(dumpDatabase(t.db)).toBe(before);
+    expect(await dumpDatabase(t.db)).toBe(before);
   });
 });
 
 test('the exact types the app sends are accepted, and query strings are still read from text', async () => {
-  const count = (sql: string) => (t.db.prepare(sql).get() as { n: number }).n;
+  const count = async (sql: string) => ((await t.db.statement(sql).get()) as { n: number }).n;
   expect(
     (await send('PATCH', '/app/shop/line/', () => ({ id: lineId, is_favorite: false }))).error,
   ).toBeNull();
-  expect(count('SELECT COUNT(*) AS n FROM line_favorites')).toBe(0);
+  expect(await count('SELECT COUNT(*) AS n FROM line_favorites')).toBe(0);
   // Unfollow carries the id as decimal text, follow as a number.
   expect(
     (await send('PATCH', '/app/shop/customer/', () => ({ id: `${otherId}`, is_focus: false }))).error,
   ).toBeNull();
-  expect(count('SELECT COUNT(*) AS n FROM follows')).toBe(0);
+  expect(await count('SELECT COUNT(*) AS n FROM follows')).toBe(0);
   expect(
     (await send('PATCH', '/app/shop/customer/', () => ({ id: otherId, is_focus: true }))).error,
   ).toBeNull();
-  expect(count('SELECT COUNT(*) AS n FROM follows')).toBe(1);
+  expect(await count('SELECT COUNT(*) AS n FROM follows')).toBe(1);
   expect((await send('PATCH', '/app/shop/video/', () => ({ id: videoId, is_like: true }))).error).toBeNull();
-  expect(count('SELECT COUNT(*) AS n FROM video_likes')).toBe(1);
+  expect(await count('SELECT COUNT(*) AS n FROM video_likes')).toBe(1);
   const list = await t.call({ method: 'GET', url: '/app/shop/order/?page=1&status=1', headers: auth(token) });
   expect(list.data.map((o: { id: number }) => o.id)).toEqual([orderId]);
   const history = await t.call({

@@ -9,8 +9,8 @@ export function codeRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/shop/code/',
     { schema: { querystring: objectSchema({ phone: text(20) }, ['phone']) } },
     async (request) => {
-      throttleSignIn(ctx, request.ip);
-      requestCode(ctx, request.query.phone.trim(), request.ip);
+      await throttleSignIn(ctx, request.ip);
+      await requestCode(ctx, request.query.phone.trim(), request.ip);
       return ok(null);
     },
   );

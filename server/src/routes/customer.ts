@@ -52,23 +52,27 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext): void {
       const q = request.query;
       const page = q.page ?? 1;
       // Lists of one's own data always belong to the token's user, whatever id the client sends.
-      if (q.check_point === true) return ok(pointsHistory(ctx.db, requireUser(request)));
-      if (q.is_line_favorite === true) return ok(favoriteLines(ctx.db, requireUser(request), page));
+      if (q.check_point === true) return ok(await pointsHistory(ctx.db, requireUser(request)));
+      if (q.is_line_favorite === true) return ok(await favoriteLines(ctx.db, requireUser(request), page));
       if (q.is_focus !== undefined && q.is_fan !== undefined) {
         if (q.is_focus === q.is_fan) throw new BusinessError(messages.badRequest);
-        return ok(followList(ctx.db, requireUser(request), q.is_fan, page));
+        return ok(await followList(ctx.db, requireUser(request), q.is_fan, page));
       }
       if (q.is_work !== undefined && q.is_favorite !== undefined) {
         if (q.is_work === q.is_favorite) throw new BusinessError(messages.badRequest);
         const viewer = optionalUser(request);
         const owner = q.id !== undefined && q.id !== 0 ? q.id : viewer;
         if (owner === null) throw new BusinessError(messages.unauthorized);
-        if (!findUser(ctx.db, owner)) throw new BusinessError('用户不存在');
-        return ok(q.is_work ? works(ctx.db, owner, viewer, page) : likedVideos(ctx.db, owner, viewer, page));
+        if (!(await findUser(ctx.db, owner))) throw new BusinessError('用户不存在');
+        return ok(
+          q.is_work
+            ? await works(ctx.db, owner, viewer, page)
+            : await likedVideos(ctx.db, owner, viewer, page),
+        );
       }
       if (q.id !== undefined) {
         const viewer = optionalUserStrict(request);
-        return ok(profile(ctx, q.id === 0 && viewer !== null ? viewer : q.id, viewer));
+        return ok(await profile(ctx, q.id === 0 && viewer !== null ? viewer : q.id, viewer));
       }
       throw new BusinessError(messages.badRequest);
     },
@@ -96,8 +100,8 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const userId = requireUser(request);
       const b = request.body;
-      const current = findUser(ctx.db, userId);
-      saveProfile(ctx, userId, {
+      const current = await findUser(ctx.db, userId);
+      await saveProfile(ctx, userId, {
         sign: b.sign ?? current?.sign ?? '',
         nickname: b.nickname,
         gender: b.gender ?? current?.gender ?? '',
@@ -127,7 +131,7 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext): void {
       const raw = request.body.id;
       const id = typeof raw === 'number' ? raw : /^\d{1,10}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
       if (!Number.isSafeInteger(id) || id > 2_147_483_647) throw new BusinessError(messages.badRequest);
-      setFollow(ctx.db, userId, id, request.body.is_focus, ctx.clock.now());
+      await setFollow(ctx.db, userId, id, request.body.is_focus, ctx.clock.now());
       return ok(null);
     },
   );
@@ -136,13 +140,13 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/shop/customer/',
     { schema: { body: objectSchema({ work_id: idInt }, ['work_id']) } },
     async (request) => {
-      deleteWork(ctx, requireUser(request), request.body.work_id);
+      await deleteWork(ctx, requireUser(request), request.body.work_id);
       return ok(null);
     },
   );
 
   app.get('/app/shop/customer/invite/', async (request) => {
-    const user = findUser(ctx.db, requireUser(request));
+    const user = await findUser(ctx.db, requireUser(request));
     if (!user) throw new BusinessError(messages.unauthorized);
     const base = ctx.config.inviteShareUrl;
     return ok(`${base}${base.includes('?') ? '&' : '?'}inviteCode=${encodeURIComponent(user.invite_code)}`);

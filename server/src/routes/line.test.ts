@@ -67,9 +67,9 @@ const get = (url: string, headers: Record<string, string> = {}) => t.call({ meth
 
 describe('line lists', () => {
   test('page by 12 with an advert in every sixth place, never after the last line', async () => {
-    for (let i = 0; i < 14; i++) insertLine(t.db, t.clock.now(), { name: `线路${i}` });
-    t.db
-      .prepare(
+    for (let i = 0; i < 14; i++) await insertLine(t.db, t.clock.now(), { name: `线路${i}` });
+    await t.db
+      .statement(
         "INSERT INTO line_adverts (name, cover, url) VALUES ('广告', 'http://test.local/uploads/ad.jpg', 'https://ad.example/')",
       )
       .run();
@@ -106,9 +106,9 @@ describe('line lists', () => {
   });
 
   test('label narrows to recommended or special offers; keywords match name, labels and city', async () => {
-    insertLine(t.db, t.clock.now(), { name: '西湖一日游', label: '2', city: '杭州', labels: ['亲子'] });
-    insertLine(t.db, t.clock.now(), { name: '黄山三日游', label: '3', city: '黄山', labels: ['登山'] });
-    insertLine(t.db, t.clock.now(), {
+    await insertLine(t.db, t.clock.now(), { name: '西湖一日游', label: '2', city: '杭州', labels: ['亲子'] });
+    await insertLine(t.db, t.clock.now(), { name: '黄山三日游', label: '3', city: '黄山', labels: ['登山'] });
+    await insertLine(t.db, t.clock.now(), {
       name: '鼓浪屿慢游',
       label: '3',
       city: '厦门',
@@ -139,7 +139,7 @@ describe('line lists', () => {
 
 describe('line detail', () => {
   test('carries every key, only future dates, and the caller’s favourite mark', async () => {
-    const line = insertLine(t.db, t.clock.now(), { price: 1999, days: 3 });
+    const line = await insertLine(t.db, t.clock.now(), { price: 1999, days: 3 });
     const anon = await get(`/app/shop/line/?id=${line.id}`);
     expect(anon.error).toBeNull();
     expect(Object.keys(anon.data)).toEqual(detailKeys);
@@ -171,7 +171,7 @@ describe('line detail', () => {
       type: '1',
     });
 
-    insertUser(t.db, '13800138000');
+    await insertUser(t.db, '13800138000');
     const token = await signIn(t, '13800138000');
     const fav = (on: boolean) =>
       t.call({
@@ -191,7 +191,7 @@ describe('line detail', () => {
   });
 
   test('an unknown line, a dead token, and a favourite without a session are refused', async () => {
-    const line = insertLine(t.db, t.clock.now());
+    const line = await insertLine(t.db, t.clock.now());
     expect((await get('/app/shop/line/?id=999')).error).toBe('线路不存在或已下架');
     expect(
       (await get(`/app/shop/line/?id=${line.id}`, { 'x-token': 'expired-token-0000000000' })).error,
@@ -210,17 +210,17 @@ describe('line detail', () => {
 describe('adverts, banners and search labels', () => {
   test('answer with their record keys', async () => {
     expect((await get('/app/shop/ad/')).error).toBe('暂无广告');
-    t.db
-      .prepare(
+    await t.db
+      .statement(
         "INSERT INTO launch_ads (name, cover, url, price, created_at) VALUES ('开屏', 'http://test.local/uploads/l.jpg', 'https://x.example/', 9.9, 1)",
       )
       .run();
-    t.db
-      .prepare(
+    await t.db
+      .statement(
         "INSERT INTO banners (title, cover, url, created_at) VALUES ('春季', 'http://test.local/uploads/b1.jpg', 'https://b.example/', 1)",
       )
       .run();
-    t.db.prepare("INSERT INTO search_labels (text, position) VALUES ('西湖', 1), ('黄山', 2)").run();
+    await t.db.statement("INSERT INTO search_labels (text, position) VALUES ('西湖', 1), ('黄山', 2)").run();
     const ad = await get('/app/shop/ad/');
     expect(Object.keys(ad.data)).toEqual(launchAdKeys);
     expect(ad.data).toMatchObject({
@@ -239,11 +239,13 @@ describe('adverts, banners and search labels', () => {
 
 describe('kept answers', () => {
   test('a catalogue change or a new day shows at once', async () => {
-    const line = insertLine(t.db, t.clock.now(), { name: '旧名' });
+    const line = await insertLine(t.db, t.clock.now(), { name: '旧名' });
     expect((await get('/app/shop/line/?page=1')).data.map((l: { name: string }) => l.name)).toEqual(['旧名']);
     expect((await get(`/app/shop/line/?id=${line.id}`)).data.price_list).toHaveLength(3);
-    t.db.prepare("UPDATE lines SET name = '新名' WHERE id = ?").run(line.id);
-    t.db.prepare('DELETE FROM departure_dates WHERE line_id = ? AND date = ?').run(line.id, line.dates[2]);
+    await t.db.statement("UPDATE lines SET name = '新名' WHERE id = ?").run(line.id);
+    await t.db
+      .statement('DELETE FROM departure_dates WHERE line_id = ? AND date = ?')
+      .run(line.id, line.dates[2]);
     expect((await get('/app/shop/line/?page=1')).data.map((l: { name: string }) => l.name)).toEqual(['新名']);
     expect((await get(`/app/shop/line/?id=${line.id}`)).data.price_list).toHaveLength(2);
     // Four days later the first departure has passed.

@@ -21,9 +21,14 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply.type('application/json; charset=utf-8');
       if (q.id !== undefined) {
         const viewer = optionalUserStrict(request);
-        return lineDetailAnswer(ctx.db, q.id, now, viewer !== null && isFavoriteLine(ctx.db, viewer, q.id));
+        return await lineDetailAnswer(
+          ctx.db,
+          q.id,
+          now,
+          viewer !== null && (await isFavoriteLine(ctx.db, viewer, q.id)),
+        );
       }
-      return lineListAnswer(ctx.db, { page: q.page ?? 1, label: q.label, keywords: q.keywords }, now);
+      return await lineListAnswer(ctx.db, { page: q.page ?? 1, label: q.label, keywords: q.keywords }, now);
     },
   );
 
@@ -32,10 +37,10 @@ export function lineRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: objectSchema({ id: idInt, is_favorite: bool }, ['id', 'is_favorite']) } },
     async (request) => {
       const userId = requireUser(request);
-      setLineFavorite(ctx.db, userId, request.body.id, request.body.is_favorite, ctx.clock.now());
+      await setLineFavorite(ctx.db, userId, request.body.id, request.body.is_favorite, ctx.clock.now());
       return ok(null);
     },
   );
 
-  app.get('/app/shop/line/labels/', async () => ok(searchLabels(ctx.db)));
+  app.get('/app/shop/line/labels/', async () => ok(await searchLabels(ctx.db)));
 }

@@ -43,14 +43,14 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      throttleSignIn(ctx, request.ip);
+      await throttleSignIn(ctx, request.ip);
       const b = request.body;
       const phone = b.phone.trim();
       // Both requests carry the code; the registration is the one with the profile keys.
       if (!registrationKeys.some((key) => b[key] !== undefined))
-        return ok(login(ctx, phone, (b.code ?? '').trim()));
+        return ok(await login(ctx, phone, (b.code ?? '').trim()));
       return ok(
-        register(
+        await register(
           ctx,
           phone,
           b.code?.trim(),

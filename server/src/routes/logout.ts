@@ -13,7 +13,7 @@ export function logoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const userId = requireUser(request);
       if (request.query.is_del !== true) throw new BusinessError('请求参数错误');
-      deleteAccount(ctx, userId);
+      await deleteAccount(ctx, userId);
       return ok(null);
     },
   );

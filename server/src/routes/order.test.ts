@@ -112,13 +112,13 @@ async function confirm(id: number, tok = token) {
   return t.call({ method: 'PATCH', url: '/app/shop/order/', headers: auth(tok), payload: { id } });
 }
 
-const points = () =>
-  (t.db.prepare('SELECT points FROM users WHERE id = ?').get(userId) as { points: number }).points;
+const points = async () =>
+  ((await t.db.statement('SELECT points FROM users WHERE id = ?').get(userId)) as { points: number }).points;
 
 beforeEach(async () => {
   t = await makeTestApp({ POINT_RATE: '3' });
-  line = insertLine(t.db, t.clock.now(), { price: 99.5 });
-  userId = insertUser(t.db, '13800138000', '张三', 5000);
+  line = await insertLine(t.db, t.clock.now(), { price: 99.5 });
+  userId = await insertUser(t.db, '13800138000', '张三', 5000);
   token = await signIn(t, '13800138000');
 });
 afterEach(async () => t.close());
@@ -148,11 +148,13 @@ describe('creating an order', () => {
     ['a text that is not a date', 'tomorrow'],
   ])('refuses %s', async (_name, date) => {
     const past = (
-      t.db.prepare("SELECT date FROM departure_dates WHERE caption = '往期'").get() as { date: string }
+      (await t.db.statement("SELECT date FROM departure_dates WHERE caption = '往期'").get()) as {
+        date: string;
+      }
     ).date;
     const res = await create(token, date === '__past__' ? past : date);
     expect(res.error).toBe('请选择有效的出发日期');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
   test('needs a session', async () => {
@@ -167,9 +169,11 @@ describe('creating an order', () => {
 
 test('order numbers are unique by construction: thousands placed in one second all succeed', async () => {
   // 400 customers with 10 orders each, all in the same second of the clock.
-  const tokens = Array.from({ length: 400 }, (_, i) =>
-    issueToken(t.db, insertUser(t.db, `137${String(i).padStart(8, '0')}`), t.clock.now()),
-  );
+  const tokens: string[] = [];
+  for (let i = 0; i < 400; i++)
+    tokens.push(
+      await issueToken(t.db, await insertUser(t.db, `137${String(i).padStart(8, '0')}`), t.clock.now()),
+    );
   const answers = await Promise.all(tokens.flatMap((tok) => Array.from({ length: 10 }, () => create(tok))));
   expect(answers.filter((a) => a.error !== null)).toEqual([]);
   const sns = answers.map((a) => a.data.sn as string);
@@ -203,7 +207,7 @@ describe('points arithmetic', () => {
     expect(res.error).toBeNull();
     expect(Object.keys(res.data)).toEqual(payResultKeys);
     expect(decodeURIComponent(res.data.pay_str)).toContain('"total_amount":"0.17"');
-    expect(points()).toBe(5000 - 298);
+    expect(await points()).toBe(5000 - 298);
     const history = await t.call({
       method: 'GET',
       url: `/app/shop/customer/?check_point=true&id=${userId}`,
@@ -216,7 +220,7 @@ describe('points arithmetic', () => {
     const order = (await create()).data;
     const res = await submit(order.id, { points: 299 });
     expect(res).toMatchObject({ error: '订单已完成', data: null });
-    expect(points()).toBe(5000 - 299);
+    expect(await points()).toBe(5000 - 299);
     const confirmed = await confirm(order.id);
     expect(confirmed.error).toBeNull();
     expect(confirmed.data).toMatchObject({
@@ -244,8 +248,10 @@ describe('points arithmetic', () => {
     const order = (await create()).data;
     const res = await submit(order.id, overrides);
     expect(res.error).toBe(message);
-    expect(points()).toBe(5000);
-    expect(t.db.prepare('SELECT booker, points, status FROM orders WHERE id = ?').get(order.id)).toEqual({
+    expect(await points()).toBe(5000);
+    expect(
+      await t.db.statement('SELECT booker, points, status FROM orders WHERE id = ?').get(order.id),
+    ).toEqual({
       booker: '',
       points: 0,
       status: '1',
@@ -253,12 +259,12 @@ describe('points arithmetic', () => {
   });
 
   test('concurrent submissions never spend the same points twice', async () => {
-    t.db.prepare('UPDATE users SET points = 250 WHERE id = ?').run(userId);
+    await t.db.statement('UPDATE users SET points = 250 WHERE id = ?').run(userId);
     const a = (await create()).data;
     const b = (await create(token, line.dates[1])).data;
     const results = await Promise.all([submit(a.id, { points: 200 }), submit(b.id, { points: 200 })]);
     expect(results.map((r) => r.error).sort()).toEqual([null, '可用积分不足，请重新设置积分'].sort());
-    expect(points()).toBe(50);
+    expect(await points()).toBe(50);
   });
 });
 
@@ -269,7 +275,8 @@ describe('paying', () => {
     const early = await confirm(order.id);
     expect(early.error).toBe('订单尚未支付成功，请稍后再试');
     expect(
-      (t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: string }).status,
+      ((await t.db.statement('SELECT status FROM orders WHERE id = ?').get(order.id)) as { status: string })
+        .status,
     ).toBe('1');
 
     const cashier = await t.call({
@@ -337,7 +344,10 @@ describe('paying', () => {
     const order = (await create()).data;
     await submit(order.id, { points: 30 });
     // A gateway that took the money but whose notice has not arrived yet.
-    const gateway: PaymentProvider = { ...sandboxProvider(t.db, t.config), paidAt: () => t.clock.now() };
+    const gateway: PaymentProvider = {
+      ...(await sandboxProvider(t.db, t.config)),
+      paidAt: () => Promise.resolve(t.clock.now()),
+    };
     const app = await buildApp({
       db: t.db,
       config: t.config,
@@ -354,11 +364,11 @@ describe('paying', () => {
     });
     await app.close();
     expect(JSON.parse(res.body).error).toBe('订单已支付，不能取消');
-    expect(t.db.prepare('SELECT status, points FROM orders WHERE id = ?').get(order.id)).toEqual({
+    expect(await t.db.statement('SELECT status, points FROM orders WHERE id = ?').get(order.id)).toEqual({
       status: '3',
       points: 30,
     });
-    expect(points()).toBe(4970);
+    expect(await points()).toBe(4970);
   });
 
   test('a payment after the 30 minutes pays nothing, even before the sweep closed the order', async () => {
@@ -373,8 +383,10 @@ describe('paying', () => {
     });
     expect(cashier.error).toBe('订单已超时关闭，请重新下单');
     expect((await confirm(order.id)).error).toBe('订单已关闭，请重新下单');
-    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status: '5' });
-    expect(points()).toBe(5000);
+    expect(await t.db.statement('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({
+      status: '5',
+    });
+    expect(await points()).toBe(5000);
   });
 
   test.each([
@@ -384,7 +396,10 @@ describe('paying', () => {
     const order = (await create()).data;
     await submit(order.id, { points: 30 });
     const paidAt = t.clock.now() + paidMinute * 60_000;
-    const gateway: PaymentProvider = { ...sandboxProvider(t.db, t.config), paidAt: () => paidAt };
+    const gateway: PaymentProvider = {
+      ...(await sandboxProvider(t.db, t.config)),
+      paidAt: () => Promise.resolve(paidAt),
+    };
     const app = await buildApp({
       db: t.db,
       config: t.config,
@@ -402,7 +417,7 @@ describe('paying', () => {
     });
     await app.close();
     expect(JSON.parse(res.body).error).toBe(error);
-    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status });
+    expect(await t.db.statement('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status });
   });
 
   test('a second submission keeps the booker and points of the first and only changes the channel', async () => {
@@ -410,17 +425,18 @@ describe('paying', () => {
     await submit(order.id, { points: 100 });
     const again = await submit(order.id, { points: 0, booker: '李四', pay_type: 2 });
     expect(again.error).toBeNull();
-    expect(points()).toBe(4900);
-    expect(t.db.prepare('SELECT booker, points, pay_type FROM orders WHERE id = ?').get(order.id)).toEqual({
+    expect(await points()).toBe(4900);
+    expect(
+      await t.db.statement('SELECT booker, points, pay_type FROM orders WHERE id = ?').get(order.id),
+    ).toEqual({
       booker: '张三',
       points: 100,
       pay_type: '2',
     });
     // The first trade is void now.
-    expect(t.db.prepare('SELECT status FROM payments WHERE order_id = ? ORDER BY id').all(order.id)).toEqual([
-      { status: 'closed' },
-      { status: 'pending' },
-    ]);
+    expect(
+      await t.db.statement('SELECT status FROM payments WHERE order_id = ? ORDER BY id').all(order.id),
+    ).toEqual([{ status: 'closed' }, { status: 'pending' }]);
   });
 });
 
@@ -440,7 +456,7 @@ describe('life of an order', () => {
       headers: auth(token),
     });
     expect(closed.data).toMatchObject({ status: '5', status_alias: '已关闭' });
-    expect(points()).toBe(5000);
+    expect(await points()).toBe(5000);
     expect((await submit(order.id)).error).toBe('订单已关闭，请重新下单');
   });
 
@@ -455,12 +471,12 @@ describe('life of an order', () => {
         payload: { id: order.id, cancel: true },
       });
     expect((await cancel()).error).toBeNull();
-    expect(points()).toBe(5000);
+    expect(await points()).toBe(5000);
     expect(
       (await t.call({ method: 'GET', url: `/app/shop/order/?id=${order.id}`, headers: auth(token) })).data,
     ).toMatchObject({ status: '2', status_alias: '已取消' });
     expect((await cancel()).error).toBe('只有待付款的订单可以取消');
-    expect(points()).toBe(5000);
+    expect(await points()).toBe(5000);
   });
 
   test('refund: only paid orders before departure, goes to review, asked once', async () => {
@@ -500,7 +516,7 @@ describe('life of an order', () => {
     for (let i = 0; i < 10; i++) await create();
     // The cap on open unpaid orders keeps a client from piling them up.
     expect((await create()).error).toBe('待付款订单过多，请先处理已有订单');
-    const first = (t.db.prepare('SELECT MIN(id) AS id FROM orders').get() as { id: number }).id;
+    const first = ((await t.db.statement('SELECT MIN(id) AS id FROM orders').get()) as { id: number }).id;
     await submit(first, { points: 299 });
     const all = await t.call({ method: 'GET', url: '/app/shop/order/?page=1', headers: auth(token) });
     expect(all.data).toHaveLength(10);
@@ -516,7 +532,7 @@ describe('life of an order', () => {
 
   test("another user's order reads like a missing one and cannot be touched", async () => {
     const order = (await create()).data;
-    insertUser(t.db, '13900139000', '李四', 5000);
+    await insertUser(t.db, '13900139000', '李四', 5000);
     const other = await signIn(t, '13900139000');
     const asOther = [
       { method: 'GET' as const, url: `/app/shop/order/?id=${order.id}` },
@@ -530,7 +546,7 @@ describe('life of an order', () => {
     expect(
       (await t.call({ method: 'GET', url: '/app/shop/order/?page=1', headers: auth(other) })).data,
     ).toEqual([]);
-    expect(t.db.prepare('SELECT status, booker FROM orders WHERE id = ?').get(order.id)).toEqual({
+    expect(await t.db.statement('SELECT status, booker FROM orders WHERE id = ?').get(order.id)).toEqual({
       status: '1',
       booker: '',
     });
@@ -562,19 +578,19 @@ test('an approved refund returns the points; a refused one may be asked again', 
       payload: { id: order.id, refund: true },
     });
   await refund();
-  reviewRefund(t.db, t.clock.now(), order.id, false);
+  await reviewRefund(t.db, t.clock.now(), order.id, false);
   const refused = await t.call({
     method: 'GET',
     url: `/app/shop/order/?id=${order.id}`,
     headers: auth(token),
   });
   expect(refused.data).toMatchObject({ refund_status: '7', refund_status_alias: '退订未通过' });
-  expect(points()).toBe(5000 - 299);
+  expect(await points()).toBe(5000 - 299);
   expect((await refund()).error).toBeNull();
-  reviewRefund(t.db, t.clock.now(), order.id, true);
-  expect(points()).toBe(5000);
+  await reviewRefund(t.db, t.clock.now(), order.id, true);
+  expect(await points()).toBe(5000);
   const done = await t.call({ method: 'GET', url: `/app/shop/order/?id=${order.id}`, headers: auth(token) });
   expect(done.data).toMatchObject({ status: '3', refund_status: '2', refund_status_alias: '已退订' });
-  expect(() => reviewRefund(t.db, t.clock.now(), order.id, true)).toThrow('没有待审核的退订');
-  expect(points()).toBe(5000);
+  await expect(reviewRefund(t.db, t.clock.now(), order.id, true)).rejects.toThrow('没有待审核的退订');
+  expect(await points()).toBe(5000);
 });

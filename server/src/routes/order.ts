@@ -50,7 +50,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const userId = requireUser(request);
       const b = request.body;
       if (b.is_pay === true) {
-        const outcome = submitOrder(ctx, userId, {
+        const outcome = await submitOrder(ctx, userId, {
           id: b.id,
           lineId: b.line_id ?? 0,
           booker: b.booker ?? '',
@@ -63,14 +63,14 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         return ok(outcome.payResult);
       }
       if (b.line_id === undefined || b.start_time === undefined) throw new BusinessError('请选择出发日期');
-      return ok(createOrder(ctx, userId, b.line_id, b.start_time.trim()));
+      return ok(await createOrder(ctx, userId, b.line_id, b.start_time.trim()));
     },
   );
 
   app.patch<{ Body: { id: number } }>(
     '/app/shop/order/',
     { schema: { body: objectSchema({ id: idInt }, ['id']) } },
-    async (request) => ok(confirmOrder(ctx, requireUser(request), request.body.id)),
+    async (request) => ok(await confirmOrder(ctx, requireUser(request), request.body.id)),
   );
 
   app.get<{ Querystring: { id?: number; page?: number; status?: string } }>(
@@ -79,8 +79,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const userId = requireUser(request);
       const q = request.query;
-      if (q.id !== undefined) return ok(getOrder(ctx, userId, q.id));
-      return ok(listOrders(ctx, userId, q.page ?? 1, q.status));
+      if (q.id !== undefined) return ok(await getOrder(ctx, userId, q.id));
+      return ok(await listOrders(ctx, userId, q.page ?? 1, q.status));
     },
   );
 
@@ -90,8 +90,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const userId = requireUser(request);
       const b = request.body;
-      if (b.cancel === true) cancelOrder(ctx, userId, b.id);
-      else if (b.refund === true) requestRefund(ctx, userId, b.id);
+      if (b.cancel === true) await cancelOrder(ctx, userId, b.id);
+      else if (b.refund === true) await requestRefund(ctx, userId, b.id);
       else throw new BusinessError(messages.badRequest);
       return ok(null);
     },

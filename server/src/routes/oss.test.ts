@@ -49,9 +49,9 @@ describe('uploads', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(t.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     // The failed upload gave its place in the hourly allowance back.
-    expect(t.db.prepare('SELECT count(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT count(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
     const ping = await t.app.inject({ method: 'GET', url: '/app/ping/' });
     expect(ping.json()).toEqual({ error: null, data: 'pong' });
   });
@@ -67,7 +67,7 @@ describe('uploads', () => {
   ])(
     '%s is recognised by its bytes and stored under a new random name',
     async (_kind, bytes, ext, needsToken) => {
-      insertUser(t.db, '13800138000');
+      await insertUser(t.db, '13800138000');
       const token = needsToken ? await signIn(t, '13800138000') : undefined;
       const res = await upload(t, bytes, token, '../../etc/evil name.exe');
       expect(res.error).toBeNull();
@@ -94,7 +94,7 @@ describe('uploads', () => {
   ])('refuses %s and stores nothing', async (_name, bytes) => {
     const res = await upload(t, bytes, undefined, 'x.png');
     expect(res.error).toMatch(/仅支持PNG、JPEG、WebP、GIF图片和MP4、MOV、WebM视频|请选择要上传的文件/);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     expect(fs.readdirSync(t.config.uploadDir).filter((f) => !f.startsWith('.'))).toEqual([]);
   });
 
@@ -102,18 +102,18 @@ describe('uploads', () => {
     const big = await upload(t, pngBytes(imageMaxBytes));
     expect(big.error).toBe('图片不能超过10MB');
     expect((await upload(t, mp4Bytes())).error).toBe('验证失败，请重新登录');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     expect(fs.readdirSync(path.join(t.config.uploadDir, '.incoming'))).toEqual([]);
   });
 
   test('a video over the size cap is refused and leaves no file behind', async () => {
     await t.close();
     t = await makeTestApp({}, 4096);
-    insertUser(t.db, '13800138000');
+    await insertUser(t.db, '13800138000');
     const token = await signIn(t, '13800138000');
     expect((await upload(t, mp4Bytes(4000), token)).error).toBeNull();
     expect((await upload(t, mp4Bytes(5000), token)).error).toBe('视频不能超过200MB');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
     expect(fs.readdirSync(path.join(t.config.uploadDir, '.incoming'))).toEqual([]);
     expect(fs.readdirSync(t.config.uploadDir).filter((f) => !f.startsWith('.'))).toHaveLength(1);
   });
@@ -121,15 +121,15 @@ describe('uploads', () => {
   test('a picture sent without a session that nothing shows is removed after a day', async () => {
     const kept = await upload(t, pngBytes());
     const abandoned = await upload(t, pngBytes());
-    insertUser(t.db, '13800138000');
-    t.db.prepare("UPDATE users SET image = ? WHERE phone = '13800138000'").run(kept.address);
+    await insertUser(t.db, '13800138000');
+    await t.db.statement("UPDATE users SET image = ? WHERE phone = '13800138000'").run(kept.address);
     const onDisk = (address: string) =>
       fs.existsSync(path.join(t.config.uploadDir, address.split('/uploads/')[1] ?? ''));
-    purgeAbandonedUploads(t.db, t.config, t.clock.now() + 3600_000);
+    await purgeAbandonedUploads(t.db, t.config, t.clock.now() + 3600_000);
     expect([onDisk(kept.address), onDisk(abandoned.address)]).toEqual([true, true]);
-    purgeAbandonedUploads(t.db, t.config, t.clock.now() + 24 * 3600_000);
+    await purgeAbandonedUploads(t.db, t.config, t.clock.now() + 24 * 3600_000);
     expect([onDisk(kept.address), onDisk(abandoned.address)]).toEqual([true, false]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
   });
 
   test('images without a session are limited per client address', async () => {
@@ -153,7 +153,7 @@ describe('uploads', () => {
   });
 
   test('stored files are served with byte ranges, so videos can seek', async () => {
-    insertUser(t.db, '13800138000');
+    await insertUser(t.db, '13800138000');
     const token = await signIn(t, '13800138000');
     const bytes = mp4Bytes(1000);
     const res = await upload(t, bytes, token);
@@ -187,7 +187,7 @@ test.each([
     payload,
   });
   expect(res.error).toMatch(/^(上传失败，请重新选择文件|请选择要上传的文件|仅支持.+)$/);
-  expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
 });
 
 /** A client on a real socket that sends a request bit by bit and records what comes back, and when. */
@@ -271,7 +271,7 @@ describe('uploads over a real connection', () => {
   ])(
     'the refusal of %s arrives at once and the connection closes while the client still sends',
     async (_name, signedIn, declared, start, message) => {
-      insertUser(t.db, '13800138000');
+      await insertUser(t.db, '13800138000');
       const token = await signIn(t, '13800138000');
       const port = await listen(t);
       const client = rawClient(port);
@@ -287,7 +287,7 @@ describe('uploads over a real connection', () => {
       expect(answer.head).toMatch(/connection: close/i);
       expect(answer.answeredAt! - sentAt).toBeLessThan(1500);
       expect(answer.closedAt).not.toBeNull();
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+      expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     },
   );
 
@@ -313,12 +313,12 @@ describe('uploads over a real connection', () => {
     );
     expect(answers.filter((e) => e === null)).toHaveLength(3);
     expect(answers.filter((e) => e === '上传过于频繁，请稍后再试')).toHaveLength(27);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 3 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 3 });
     expect(fs.readdirSync(t.config.uploadDir).filter((f) => !f.startsWith('.'))).toHaveLength(3);
   });
 
   test('waiting for the disk adds no listener each time: a large upload leaves as few as a small one', async () => {
-    insertUser(t.db, '13800138000');
+    await insertUser(t.db, '13800138000');
     const token = await signIn(t, '13800138000');
     const port = await listen(t);
     const real = fs.createWriteStream;
@@ -383,8 +383,8 @@ describe('bodies that trickle in', () => {
     stop();
     expect(answer.body).toEqual({ error: '上传超时，请检查网络后重试', data: null });
     expect(answer.closedAt).not.toBeNull();
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
     expect(fs.readdirSync(path.join(t.config.uploadDir, '.incoming'))).toEqual([]);
   });
 });

@@ -34,7 +34,7 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext, videoMaxBytes: 
     if (userId === null && declared > imageMaxBytes + formOverhead)
       throw new BusinessError('图片不能超过10MB');
     if (declared > videoMaxBytes + formOverhead) throw new BusinessError('视频不能超过200MB');
-    const reservation = reserveUpload(ctx, userId, request.ip);
+    const reservation = await reserveUpload(ctx, userId, request.ip);
     // The whole upload, form and file, must arrive within the time limit: a body that trickles in is
     // cut off instead of holding its connection open.
     let timer: NodeJS.Timeout | undefined;
@@ -59,7 +59,7 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext, videoMaxBytes: 
       const stored: StoredFile = await storeUpload(ctx, part.file, userId, request.ip, reservation);
       return ok(stored);
     } catch (error) {
-      releaseReservation(ctx.db, reservation);
+      await releaseReservation(ctx.db, reservation);
       if (error instanceof UploadTimeout) throw new BusinessError(uploadTimedOut);
       if (error instanceof StorageError) {
         request.log.error(

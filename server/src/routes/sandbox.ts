@@ -14,7 +14,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext & { sandboxK
       const userId = requireUser(request);
       const b = request.body;
       if (!b.prepayid && !b.pay_str) throw new BusinessError('支付信息无效');
-      return ok(sandboxPay(ctx, userId, b));
+      return ok(await sandboxPay(ctx, userId, b));
     },
   );
 }

@@ -31,7 +31,7 @@ export function sessionHook(ctx: AppContext) {
     request.staleToken = false;
     const tokens = presentedTokens(request);
     for (const token of tokens) {
-      const session = resolveToken(ctx, token);
+      const session = await resolveToken(ctx, token);
       if (session) {
         request.session = session;
         if (session.renewed) reply.header('authorization', session.renewed);

@@ -43,7 +43,7 @@ let a: { id: number; token: string };
 let b: { id: number; token: string };
 
 async function user(phone: string, name: string, points = 0) {
-  const id = insertUser(t.db, phone, name, points);
+  const id = await insertUser(t.db, phone, name, points);
   return { id, token: await signIn(t, phone) };
 }
 
@@ -63,8 +63,8 @@ const get = (url: string, token?: string) =>
   t.call({ method: 'GET', url, headers: token ? auth(token) : {} });
 const patch = (url: string, payload: object, token?: string) =>
   t.call({ method: 'PATCH', url, payload, headers: token ? auth(token) : {} });
-const videoId = (uuid: string) =>
-  (t.db.prepare('SELECT id FROM videos WHERE video_uuid = ?').get(uuid) as { id: number }).id;
+const videoId = async (uuid: string) =>
+  ((await t.db.statement('SELECT id FROM videos WHERE video_uuid = ?').get(uuid)) as { id: number }).id;
 
 async function setup(env: Record<string, string> = {}) {
   t = await makeTestApp(env);
@@ -82,7 +82,7 @@ describe('publishing', () => {
     // The client uploads both files again before retrying.
     const retry = await publish(a.token, first.uuid);
     expect(retry.error).toBeNull();
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
     // Another user cannot claim that uuid.
     expect((await publish(b.token, first.uuid)).error).toBe('发布任务无效');
   });
@@ -113,7 +113,7 @@ describe('publishing', () => {
       (await t.call({ method: 'POST', url: '/app/shop/video/', headers: auth(a.token), payload: body }))
         .error,
     ).toBe(message);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
   });
 
   test('files uploaded by another user cannot be published', async () => {
@@ -144,9 +144,9 @@ describe('review', () => {
       (await get(`/app/shop/customer/?page=1&id=${a.id}&is_work=true&is_favorite=false`, b.token)).data,
     ).toEqual([]);
     expect((await get('/app/shop/video/recommend/?page=1')).data).toEqual([]);
-    expect((await patch('/app/shop/video/', { id: videoId(v.uuid), is_like: true }, b.token)).error).toBe(
-      '视频不存在或已删除',
-    );
+    expect(
+      (await patch('/app/shop/video/', { id: await videoId(v.uuid), is_like: true }, b.token)).error,
+    ).toBe('视频不存在或已删除');
   });
 });
 
@@ -175,7 +175,7 @@ describe('feeds and reactions', () => {
 
   test('like, collect and follow are idempotent; the following feed shows followed authors', async () => {
     const v = await publish(a.token);
-    const id = videoId(v.uuid);
+    const id = await videoId(v.uuid);
     expect((await get('/app/shop/video/recommend/?page=1')).data[0]).toMatchObject({ id, like_count: 0 });
     for (let i = 0; i < 2; i++) {
       expect((await patch('/app/shop/video/', { id, is_like: true }, b.token)).error).toBeNull();
@@ -215,7 +215,7 @@ describe('feeds and reactions', () => {
 
   test('deleting a work is for its author only', async () => {
     const v = await publish(a.token);
-    const id = videoId(v.uuid);
+    const id = await videoId(v.uuid);
     expect(
       (
         await t.call({
@@ -226,7 +226,7 @@ describe('feeds and reactions', () => {
         })
       ).error,
     ).toBe('作品不存在或已删除');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
     expect(
       (
         await t.call({
@@ -237,12 +237,12 @@ describe('feeds and reactions', () => {
         })
       ).error,
     ).toBeNull();
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
     // Its files go with it.
     const stored = (address: string) =>
       fs.existsSync(path.join(t.config.uploadDir, address.split('/uploads/')[1] ?? ''));
     expect([stored(v.path), stored(v.cover)]).toEqual([false, false]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await t.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 });
 
@@ -252,25 +252,26 @@ describe('the cached recommended feed', () => {
   const byId = (items: Record<string, unknown>[], id: number) => items.find((i) => i.id === id);
   const react = (id: number, flag: string, on: boolean, token: string) =>
     patch('/app/shop/video/', { id, [flag]: on }, token).then((r) => expect(r.error).toBeNull());
-  const counter = (key: string) =>
-    (t.db.prepare('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: string }).value;
+  const counter = async (key: string) =>
+    ((await t.db.statement('SELECT value FROM app_settings WHERE key = ?').get(key)) as { value: string })
+      .value;
 
   test('likes, collects and follows show at once in the next page, with marks only for their viewer', async () => {
     await setup();
     const c = await user('13700137000', '丙');
-    const first = videoId((await publish(a.token)).uuid);
+    const first = await videoId((await publish(a.token)).uuid);
     t.clock.advance(1000);
-    const second = videoId((await publish(a.token)).uuid);
+    const second = await videoId((await publish(a.token)).uuid);
     // Every kind of caller has the page cached before anything changes.
     for (const token of [undefined, b.token, c.token]) await feed(token);
-    const pageVersion = counter('video_version');
+    const pageVersion = await counter('video_version');
 
     await react(first, 'is_like', true, b.token);
     await react(second, 'is_favorite', true, b.token);
     await react(second, 'is_like', true, c.token);
     await patch(`/app/shop/customer/`, { id: a.id, is_focus: true }, b.token);
     // Counts moved without the page being thrown away.
-    expect(counter('video_version')).toBe(pageVersion);
+    expect(await counter('video_version')).toBe(pageVersion);
 
     const marks = (items: Record<string, unknown>[], id: number) => {
       const v = byId(items, id)!;
@@ -302,20 +303,20 @@ describe('the cached recommended feed', () => {
 
   test('a cached page follows approvals, deletions and authors’ new names', async () => {
     await setup({ AUTO_APPROVE_VIDEOS: 'false' });
-    const waiting = videoId((await publish(a.token)).uuid);
+    const waiting = await videoId((await publish(a.token)).uuid);
     t.clock.advance(1000);
-    const shown = videoId((await publish(b.token)).uuid);
-    t.db.prepare("UPDATE videos SET status = '2' WHERE id = ?").run(shown);
+    const shown = await videoId((await publish(b.token)).uuid);
+    await t.db.statement("UPDATE videos SET status = '2' WHERE id = ?").run(shown);
     const ids = async (token?: string) => (await feed(token)).map((v) => v.id);
     expect([await ids(), await ids(a.token)]).toEqual([[shown], [shown]]);
 
-    t.db.prepare("UPDATE videos SET status = '2' WHERE id = ?").run(waiting);
+    await t.db.statement("UPDATE videos SET status = '2' WHERE id = ?").run(waiting);
     expect([await ids(), await ids(a.token)]).toEqual([
       [shown, waiting],
       [shown, waiting],
     ]);
 
-    t.db.prepare("UPDATE users SET nickname = '乙二' WHERE id = ?").run(b.id);
+    await t.db.statement("UPDATE users SET nickname = '乙二' WHERE id = ?").run(b.id);
     expect(byId(await feed(), shown)?.customer_name).toBe('乙二');
 
     const removed = await t.call({
@@ -353,8 +354,8 @@ describe('watch rewards', () => {
   beforeEach(async () => setup({ DAILY_REWARD_POINTS_CAP: '5' }));
   const earn = (type: number) =>
     t.call({ method: 'POST', url: '/app/shop/video/point/', headers: auth(a.token), payload: { type } });
-  const balance = () =>
-    (t.db.prepare('SELECT points FROM users WHERE id = ?').get(a.id) as { points: number }).points;
+  const balance = async () =>
+    ((await t.db.statement('SELECT points FROM users WHERE id = ?').get(a.id)) as { points: number }).points;
 
   test('no faster than the watch time, capped per day, every credit in the history', async () => {
     expect((await earn(2)).error).toBeNull();
@@ -368,7 +369,7 @@ describe('watch rewards', () => {
     // 1 + 1 + 2 = 4 so far; another advert would make 6 > 5.
     expect((await earn(3)).error).toBe('今日观看奖励已达上限');
     expect((await earn(2)).error).toBeNull();
-    expect(balance()).toBe(5);
+    expect(await balance()).toBe(5);
     expect((await earn(7)).error).toBe('积分类型不正确');
     const history = await get('/app/shop/customer/?check_point=true&id=0', a.token);
     expect(history.data).toHaveLength(4);
@@ -390,7 +391,7 @@ describe('watch rewards', () => {
       expect((await earn(type)).error).toBeNull();
       t.clock.advance(gap);
       expect((await earn(type)).error).toBe(error);
-      expect(balance()).toBe((type === 2 ? 1 : 2) * (error === null ? 2 : 1));
+      expect(await balance()).toBe((type === 2 ? 1 : 2) * (error === null ? 2 : 1));
     },
   );
 });
@@ -399,11 +400,11 @@ describe('authorisation: user A against user B', () => {
   beforeEach(async () => setup());
 
   test('own lists always belong to the token’s user, whatever id is sent', async () => {
-    const line = insertLine(t.db, t.clock.now());
+    const line = await insertLine(t.db, t.clock.now());
     await patch('/app/shop/line/', { id: line.id, is_favorite: true }, b.token);
     await patch('/app/shop/customer/', { id: a.id, is_focus: true }, b.token);
-    t.db
-      .prepare(
+    await t.db
+      .statement(
         "INSERT INTO points_history (user_id, kind, title, amount, created_at) VALUES (?, 'seed', '乙的积分', 5, 1)",
       )
       .run(b.id);
@@ -467,7 +468,9 @@ describe('authorisation: user A against user B', () => {
     });
     expect(res.error).toBeNull();
     expect(
-      t.db.prepare('SELECT nickname, sign, birthday, image, points, phone FROM users WHERE id = ?').get(a.id),
+      await t.db
+        .statement('SELECT nickname, sign, birthday, image, points, phone FROM users WHERE id = ?')
+        .get(a.id),
     ).toEqual({
       nickname: '新甲',
       sign: '爱旅行',
@@ -476,7 +479,9 @@ describe('authorisation: user A against user B', () => {
       points: 0,
       phone: '13800138000',
     });
-    expect(t.db.prepare('SELECT nickname FROM users WHERE id = ?').get(b.id)).toEqual({ nickname: '乙' });
+    expect(await t.db.statement('SELECT nickname FROM users WHERE id = ?').get(b.id)).toEqual({
+      nickname: '乙',
+    });
     for (const [change, message] of [
       [{ image: 'https://evil.example/x.jpg' }, '请上传头像'],
       [{ birthday: '2090-01-01' }, '生日格式不正确'],
@@ -499,7 +504,9 @@ describe('authorisation: user A against user B', () => {
   test('the invite address carries the caller’s own code', async () => {
     const res = await get('/app/shop/customer/invite/', a.token);
     const code = (
-      t.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(a.id) as { invite_code: string }
+      (await t.db.statement('SELECT invite_code FROM users WHERE id = ?').get(a.id)) as {
+        invite_code: string;
+      }
     ).invite_code;
     expect(res.data).toBe(`http://test.local/offline/?inviteCode=${code}`);
     expect((await get('/app/shop/customer/invite/')).error).toBe('验证失败，请重新登录');

@@ -13,7 +13,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const userId = requireUser(request);
       if (request.query.is_focus !== true) throw new BusinessError(messages.badRequest);
-      return ok(followingFeed(ctx.db, userId, request.query.page ?? 1));
+      return ok(await followingFeed(ctx.db, userId, request.query.page ?? 1));
     },
   );
 
@@ -23,7 +23,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       return reply
         .type('application/json; charset=utf-8')
-        .send(recommendedAnswer(ctx.db, optionalUser(request), request.query.page ?? 1));
+        .send(await recommendedAnswer(ctx.db, optionalUser(request), request.query.page ?? 1));
     },
   );
 
@@ -39,7 +39,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
       const flag = flags[0];
       if (flags.length !== 1 || !flag) throw new BusinessError(messages.badRequest);
       const kind = flag === 'is_like' ? 'like' : flag === 'is_favorite' ? 'favorite' : 'focus';
-      react(ctx, userId, b.id, kind, b[flag] === true);
+      await react(ctx, userId, b.id, kind, b[flag] === true);
       return ok(null);
     },
   );
@@ -58,7 +58,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const b = request.body;
-      publish(ctx, requireUser(request), {
+      await publish(ctx, requireUser(request), {
         videoUuid: b.video_uuid.trim(),
         path: b.path,
         cover: b.cover,
@@ -72,7 +72,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/shop/video/point/',
     { schema: { body: objectSchema({ type: { type: 'integer', minimum: 0, maximum: 100 } }, ['type']) } },
     async (request) => {
-      earnPoints(ctx, requireUser(request), request.body.type);
+      await earnPoints(ctx, requireUser(request), request.body.type);
       return ok(null);
     },
   );

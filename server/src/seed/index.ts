@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/connection.js';
 import {
   DEMO_PHONE,
   commonBookingNotes,
@@ -70,20 +70,20 @@ function firstBookableDay(now: Date): string {
   return addDays(chinaDay(now.getTime()), 2);
 }
 
-function insertDepartures(
-  db: Database.Database,
+async function insertDepartures(
+  db: Db,
   lineId: number,
   base: number,
   from: string,
   count: number,
-): void {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, ?, ?)',
+): Promise<void> {
+  const insert = db.statement(
+    'INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, ?, ?) ON CONFLICT (line_id, date) DO NOTHING',
   );
   const step = departureStep(lineId);
   let date = from;
   for (let i = 0; i < count; i++) {
-    insert.run(lineId, date, weekdays[weekday(date)]!, departurePrice(base, date));
+    await insert.run(lineId, date, weekdays[weekday(date)]!, departurePrice(base, date));
     date = addDays(date, step);
   }
 }
@@ -93,29 +93,38 @@ function insertDepartures(
  * last remaining date, so every line that had departures keeps DEPARTURES_PER_LINE of them in the future.
  * The line's price is its ordinary price, the base of the new dates (a line without one keeps its cheapest).
  */
-export function renewDepartureDates(db: Database.Database, now: Date): void {
+export async function renewDepartureDates(db: Db, now: Date): Promise<void> {
   const today = chinaDay(now.getTime());
   const earliest = firstBookableDay(now);
-  db.transaction(() => {
-    const lines = db
-      .prepare(
-        `SELECT l.id, CASE WHEN l.price > 0 THEN l.price
+  await db.transaction(
+    async (db) => {
+      const lines = await db
+        .statement(
+          `SELECT l.id, CASE WHEN l.price > 0 THEN l.price
            ELSE (SELECT MIN(d.price) FROM departure_dates d WHERE d.line_id = l.id) END AS price
          FROM lines l WHERE EXISTS (SELECT 1 FROM departure_dates d WHERE d.line_id = l.id)`,
-      )
-      .all() as { id: number; price: number }[];
-    const remove = db.prepare('DELETE FROM departure_dates WHERE line_id = ? AND date <= ?');
-    const remaining = db.prepare(
-      'SELECT COUNT(*) AS n, MAX(date) AS last FROM departure_dates WHERE line_id = ?',
-    );
-    for (const line of lines) {
-      remove.run(line.id, today);
-      const { n, last } = remaining.get(line.id) as { n: number; last: string | null };
-      if (n >= DEPARTURES_PER_LINE) continue;
-      const next = last === null ? earliest : addDays(last, departureStep(line.id));
-      insertDepartures(db, line.id, line.price, next < earliest ? earliest : next, DEPARTURES_PER_LINE - n);
-    }
-  })();
+        )
+        .all<{ id: number; price: number }>();
+      const remove = db.statement('DELETE FROM departure_dates WHERE line_id = ? AND date <= ?');
+      const remaining = db.statement(
+        'SELECT COUNT(*) AS n, MAX(date) AS last FROM departure_dates WHERE line_id = ?',
+      );
+      for (const line of lines) {
+        await remove.run(line.id, today);
+        const { n, last } = (await remaining.get<{ n: number; last: string | null }>(line.id))!;
+        if (n >= DEPARTURES_PER_LINE) continue;
+        const next = last === null ? earliest : addDays(last, departureStep(line.id));
+        await insertDepartures(
+          db,
+          line.id,
+          line.price,
+          next < earliest ? earliest : next,
+          DEPARTURES_PER_LINE - n,
+        );
+      }
+    },
+    ['departures'],
+  );
 }
 
 const mimeOf = (file: string) =>
@@ -151,27 +160,28 @@ function serviceStandard(line: DemoLine): string[][] {
  * transaction: a failure leaves the database as it was. With a bucket for storage, the service moves the
  * copies into it when it opens the bucket (`handOverStaged`), so seed before building the app.
  */
-export function seedDemoData(db: Database.Database, opts: SeedOptions): void {
+export async function seedDemoData(db: Db, opts: SeedOptions): Promise<void> {
   const nowMs = opts.now.getTime();
   const base = opts.publicBaseUrl.replace(/\/+$/, '');
   const address = (file: string) => `${base}/uploads/demo/${file}`;
   const targetDir = path.join(opts.uploadDir, 'demo');
   const files = fs.readdirSync(demoMediaDir).filter((f) => /\.(jpg|png|mp4)$/.test(f));
 
-  db.transaction(() => {
-    // Users first: their avatars and videos are recorded as their own uploads.
-    const insertUser = db.prepare(
-      `INSERT INTO users (phone, nickname, gender, birthday, province, city, county, image, sign, points, invite_code, last_login, created_at)
+  await db.transaction(
+    async (db) => {
+      // Users first: their avatars and videos are recorded as their own uploads.
+      const insertUser = db.statement(
+        `INSERT INTO users (phone, nickname, gender, birthday, province, city, county, image, sign, points, invite_code, last_login, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertPoints = db.prepare(
-      "INSERT INTO points_history (user_id, kind, title, amount, created_at) VALUES (?, 'seed', ?, ?, ?)",
-    );
-    const userIds = demoUsers.map((u, i) => {
-      const createdAt = nowMs - (60 - i) * dayMs;
-      const points = u.points.reduce((sum, [, amount]) => sum + amount, 0);
-      const id = Number(
-        insertUser.run(
+      );
+      const insertPoints = db.statement(
+        "INSERT INTO points_history (user_id, kind, title, amount, created_at) VALUES (?, 'seed', ?, ?, ?)",
+      );
+      const userIds: number[] = [];
+      for (const [i, u] of demoUsers.entries()) {
+        const createdAt = nowMs - (60 - i) * dayMs;
+        const points = u.points.reduce((sum, [, amount]) => sum + amount, 0);
+        const id = await insertUser.insert(
           u.phone,
           u.nickname,
           u.gender,
@@ -185,103 +195,100 @@ export function seedDemoData(db: Database.Database, opts: SeedOptions): void {
           inviteCodeFor(u.phone),
           nowMs - (i + 1) * 5 * hourMs,
           createdAt,
-        ).lastInsertRowid,
-      );
-      u.points.forEach(([title, amount], k) =>
-        insertPoints.run(id, title, amount, createdAt + (k + 1) * 2 * dayMs),
-      );
-      return id;
-    });
-
-    const owner = new Map<string, number>();
-    demoUsers.forEach((_, i) => owner.set(mediaNames.avatar(i), userIds[i]!));
-    demoVideos.forEach((v, i) => {
-      const names = mediaNames.video(i);
-      owner.set(names.clip, userIds[v.author]!);
-      owner.set(names.cover, userIds[v.author]!);
-    });
-    fs.mkdirSync(targetDir, { recursive: true });
-    const insertUpload = db.prepare(
-      'INSERT OR IGNORE INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const file of files) {
-      const target = path.join(targetDir, file);
-      fs.copyFileSync(path.join(demoMediaDir, file), target);
-      const mime = mimeOf(file);
-      insertUpload.run(
-        `demo/${file}`,
-        mime.startsWith('video/') ? 'video' : 'image',
-        mime,
-        fs.statSync(target).size,
-        owner.get(file) ?? null,
-        '',
-        nowMs,
-      );
-    }
-
-    // Scenic spots: every sight once, shared by the lines that visit it.
-    const insertSpot = db.prepare(
-      `INSERT INTO scenic_spots (name, cover, price, ticket_price, content, note, longitude, latitude, type, type_alias, duration, recommend_reason, labels, city_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const spotIds = new Map<string, number>();
-    const spotByKey = new Map<string, DemoSpot>();
-    for (const spot of demoSpots) {
-      spotByKey.set(spot.key, spot);
-      const id = insertSpot.run(
-        spot.name,
-        address(mediaNames.spotCover(spot.key)),
-        spot.ticketPrice,
-        spot.ticketPrice,
-        spot.content,
-        spot.ticketPrice > 0 ? `门票${spot.ticketPrice}元` : '免费开放',
-        spot.lng,
-        spot.lat,
-        '1',
-        '景点',
-        spot.duration,
-        spot.reason,
-        JSON.stringify(spot.labels),
-        spot.city,
-      ).lastInsertRowid;
-      spotIds.set(spot.key, Number(id));
-    }
-    const stopPicture = (kind: 'meal' | 'hotel' | 'transfer', n: number) => {
-      const pool = genericStops.filter((g) => g.kind === kind);
-      return address(pool[n % pool.length]!.file);
-    };
-
-    const insertLine = db.prepare(
-      `INSERT INTO lines (name, note, content, cover, bg_image, label, price, start_city, service_title, service_content, locations, sort_order, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertLabel = db.prepare('INSERT INTO line_labels (line_id, position, text) VALUES (?, ?, ?)');
-    const insertDay = db.prepare(
-      'INSERT INTO line_days (line_id, day_index, journey_note, price) VALUES (?, ?, ?, 0)',
-    );
-    const insertDayScenic = db.prepare(
-      'INSERT INTO day_scenics (day_id, scenic_id, position) VALUES (?, ?, ?)',
-    );
-    const insertStandard = db.prepare(
-      'INSERT INTO line_service_standards (line_id, group_index, position, item) VALUES (?, ?, ?, ?)',
-    );
-    const insertNote = db.prepare(
-      'INSERT INTO line_booking_notes (line_id, position, heading, body) VALUES (?, ?, ?, ?)',
-    );
-    const lineIds: number[] = [];
-    let stopCount = 0;
-
-    demoLines.forEach((line, index) => {
-      const sights = line.days.flatMap((d) => d.spots.map((k) => spotByKey.get(k)!));
-      if (sights.length === 0) throw new Error(`demo line ${line.key} visits no sight`);
-      const route: [number, number][] = [];
-      for (const s of sights) {
-        const lastPoint = route[route.length - 1];
-        if (!lastPoint || lastPoint[0] !== s.lng || lastPoint[1] !== s.lat) route.push([s.lng, s.lat]);
+        );
+        for (const [k, [title, amount]] of u.points.entries())
+          await insertPoints.run(id, title, amount, createdAt + (k + 1) * 2 * dayMs);
+        userIds.push(id);
       }
-      const standard = serviceStandard(line);
-      const lineId = Number(
-        insertLine.run(
+
+      const owner = new Map<string, number>();
+      demoUsers.forEach((_, i) => owner.set(mediaNames.avatar(i), userIds[i]!));
+      demoVideos.forEach((v, i) => {
+        const names = mediaNames.video(i);
+        owner.set(names.clip, userIds[v.author]!);
+        owner.set(names.cover, userIds[v.author]!);
+      });
+      fs.mkdirSync(targetDir, { recursive: true });
+      const insertUpload = db.statement(
+        'INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (file_name) DO NOTHING',
+      );
+      for (const file of files) {
+        const target = path.join(targetDir, file);
+        fs.copyFileSync(path.join(demoMediaDir, file), target);
+        const mime = mimeOf(file);
+        await insertUpload.run(
+          `demo/${file}`,
+          mime.startsWith('video/') ? 'video' : 'image',
+          mime,
+          fs.statSync(target).size,
+          owner.get(file) ?? null,
+          '',
+          nowMs,
+        );
+      }
+
+      // Scenic spots: every sight once, shared by the lines that visit it.
+      const insertSpot = db.statement(
+        `INSERT INTO scenic_spots (name, cover, price, ticket_price, content, note, longitude, latitude, type, type_alias, duration, recommend_reason, labels, city_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const spotIds = new Map<string, number>();
+      const spotByKey = new Map<string, DemoSpot>();
+      for (const spot of demoSpots) {
+        spotByKey.set(spot.key, spot);
+        const id = await insertSpot.insert(
+          spot.name,
+          address(mediaNames.spotCover(spot.key)),
+          spot.ticketPrice,
+          spot.ticketPrice,
+          spot.content,
+          spot.ticketPrice > 0 ? `门票${spot.ticketPrice}元` : '免费开放',
+          spot.lng,
+          spot.lat,
+          '1',
+          '景点',
+          spot.duration,
+          spot.reason,
+          JSON.stringify(spot.labels),
+          spot.city,
+        );
+        spotIds.set(spot.key, id);
+      }
+      const stopPicture = (kind: 'meal' | 'hotel' | 'transfer', n: number) => {
+        const pool = genericStops.filter((g) => g.kind === kind);
+        return address(pool[n % pool.length]!.file);
+      };
+
+      const insertLine = db.statement(
+        `INSERT INTO lines (name, note, content, cover, bg_image, label, price, start_city, service_title, service_content, locations, sort_order, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const insertLabel = db.statement('INSERT INTO line_labels (line_id, position, text) VALUES (?, ?, ?)');
+      const insertDay = db.statement(
+        'INSERT INTO line_days (line_id, day_index, journey_note, price) VALUES (?, ?, ?, 0)',
+      );
+      const insertDayScenic = db.statement(
+        'INSERT INTO day_scenics (day_id, scenic_id, position) VALUES (?, ?, ?)',
+      );
+      const insertStandard = db.statement(
+        'INSERT INTO line_service_standards (line_id, group_index, position, item) VALUES (?, ?, ?, ?)',
+      );
+      const insertNote = db.statement(
+        'INSERT INTO line_booking_notes (line_id, position, heading, body) VALUES (?, ?, ?, ?)',
+      );
+      const lineIds: number[] = [];
+      let stopCount = 0;
+
+      for (const [index, line] of demoLines.entries()) {
+        const sights = line.days.flatMap((d) => d.spots.map((k) => spotByKey.get(k)!));
+        if (sights.length === 0) throw new Error(`demo line ${line.key} visits no sight`);
+        const route: [number, number][] = [];
+        for (const s of sights) {
+          const lastPoint = route[route.length - 1];
+          if (!lastPoint || lastPoint[0] !== s.lng || lastPoint[1] !== s.lat) route.push([s.lng, s.lat]);
+        }
+        const standard = serviceStandard(line);
+        const lineId = await insertLine.insert(
           line.name,
           line.note,
           `${line.note}。${line.days.map((d, i) => `第${i + 1}天：${d.note}`).join('；')}。`,
@@ -295,31 +302,29 @@ export function seedDemoData(db: Database.Database, opts: SeedOptions): void {
           JSON.stringify(route),
           demoLines.length - index,
           nowMs - index * hourMs,
-        ).lastInsertRowid,
-      );
-      lineIds.push(lineId);
-      line.labels.forEach((text, i) => insertLabel.run(lineId, i, text));
-      standard.forEach((group, g) => group.forEach((item, i) => insertStandard.run(lineId, g, i, item)));
-      [...(line.notes ?? []), ...commonBookingNotes].forEach(([heading, body], i) =>
-        insertNote.run(lineId, i, heading, body),
-      );
+        );
+        lineIds.push(lineId);
+        for (const [i, text] of line.labels.entries()) await insertLabel.run(lineId, i, text);
+        for (const [g, group] of standard.entries())
+          for (const [i, item] of group.entries()) await insertStandard.run(lineId, g, i, item);
+        for (const [i, [heading, body]] of [...(line.notes ?? []), ...commonBookingNotes].entries())
+          await insertNote.run(lineId, i, heading, body);
 
-      line.days.forEach((day, i) => {
-        const dayId = Number(insertDay.run(lineId, i + 1, day.note).lastInsertRowid);
-        const here = day.spots.length > 0 ? spotByKey.get(day.spots[day.spots.length - 1]!)! : sights[0]!;
-        const stops: number[] = [];
-        const extra = (
-          name: string,
-          kind: 'meal' | 'hotel' | 'transfer',
-          reason: string,
-          labels: string[],
-          duration: number,
-        ) => {
-          const type = kind === 'meal' ? '2' : kind === 'hotel' ? '3' : '4';
-          const alias = kind === 'meal' ? '餐饮' : kind === 'hotel' ? '住宿' : '交通';
-          stops.push(
-            Number(
-              insertSpot.run(
+        for (const [i, day] of line.days.entries()) {
+          const dayId = await insertDay.insert(lineId, i + 1, day.note);
+          const here = day.spots.length > 0 ? spotByKey.get(day.spots[day.spots.length - 1]!)! : sights[0]!;
+          const stops: number[] = [];
+          const extra = async (
+            name: string,
+            kind: 'meal' | 'hotel' | 'transfer',
+            reason: string,
+            labels: string[],
+            duration: number,
+          ) => {
+            const type = kind === 'meal' ? '2' : kind === 'hotel' ? '3' : '4';
+            const alias = kind === 'meal' ? '餐饮' : kind === 'hotel' ? '住宿' : '交通';
+            stops.push(
+              await insertSpot.insert(
                 name,
                 stopPicture(kind, stopCount++),
                 0,
@@ -334,137 +339,138 @@ export function seedDemoData(db: Database.Database, opts: SeedOptions): void {
                 reason,
                 JSON.stringify(labels),
                 here.city,
-              ).lastInsertRowid,
-            ),
-          );
-        };
-        if (i === 0)
-          extra(
-            `${line.startCity}集合出发`,
-            'transfer',
-            `${line.startCity}指定地点集合，专车接站`,
-            ['专车接送'],
-            0,
-          );
-        for (const key of day.spots) stops.push(spotIds.get(key)!);
-        if (day.meal) extra(day.meal, 'meal', `品尝当地特色：${day.meal}`, ['含餐'], 1);
-        if (day.hotel)
-          extra(
-            day.hotel,
-            'hotel',
-            `入住${day.hotel}，干净舒适，方便次日出行`,
-            [line.label === '3' ? '舒适型' : '精选'],
-            0,
-          );
-        if (i === line.days.length - 1)
-          extra(
-            `返回${line.startCity}`,
-            'transfer',
-            `行程结束，专车送站返回${line.startCity}`,
-            ['专车接送'],
-            0,
-          );
-        // A sight visited twice on one day is listed once.
-        [...new Set(stops)].forEach((scenicId, position) => insertDayScenic.run(dayId, scenicId, position));
-      });
-      insertDepartures(
-        db,
-        lineId,
-        line.price,
-        addDays(firstBookableDay(opts.now), index % 3),
-        DEPARTURES_PER_LINE,
-      );
-    });
+              ),
+            );
+          };
+          if (i === 0)
+            await extra(
+              `${line.startCity}集合出发`,
+              'transfer',
+              `${line.startCity}指定地点集合，专车接站`,
+              ['专车接送'],
+              0,
+            );
+          for (const key of day.spots) stops.push(spotIds.get(key)!);
+          if (day.meal) await extra(day.meal, 'meal', `品尝当地特色：${day.meal}`, ['含餐'], 1);
+          if (day.hotel)
+            await extra(
+              day.hotel,
+              'hotel',
+              `入住${day.hotel}，干净舒适，方便次日出行`,
+              [line.label === '3' ? '舒适型' : '精选'],
+              0,
+            );
+          if (i === line.days.length - 1)
+            await extra(
+              `返回${line.startCity}`,
+              'transfer',
+              `行程结束，专车送站返回${line.startCity}`,
+              ['专车接送'],
+              0,
+            );
+          // A sight visited twice on one day is listed once.
+          for (const [position, scenicId] of [...new Set(stops)].entries())
+            await insertDayScenic.run(dayId, scenicId, position);
+        }
+        await insertDepartures(
+          db,
+          lineId,
+          line.price,
+          addDays(firstBookableDay(opts.now), index % 3),
+          DEPARTURES_PER_LINE,
+        );
+      }
 
-    const jiuzhai = spotIds.get('jiuzhai')!;
-    const bannerTarget = (kind: string) =>
-      kind === 'offline'
-        ? `${base}/offline/`
-        : kind === 'spot'
-          ? `${base}/pc/travel_detail/index.html?id=${jiuzhai}`
-          : '';
-    const insertBanner = db.prepare(
-      `INSERT INTO banners (title, cover, content, url, note, start_time, end_time, sort_order, created_at)
+      const jiuzhai = spotIds.get('jiuzhai')!;
+      const bannerTarget = (kind: string) =>
+        kind === 'offline'
+          ? `${base}/offline/`
+          : kind === 'spot'
+            ? `${base}/pc/travel_detail/index.html?id=${jiuzhai}`
+            : '';
+      const insertBanner = db.statement(
+        `INSERT INTO banners (title, cover, content, url, note, start_time, end_time, sort_order, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const campaignStart = `${chinaDay(nowMs)} 00:00:00`;
-    const campaignEnd = `${addDays(chinaDay(nowMs), 90)} 23:59:59`;
-    demoBanners.forEach((b, i) =>
-      insertBanner.run(
-        b.title,
-        address(mediaNames.banner(b.key)),
-        b.kind === 'content' ? bannerHtml(b.title, b.text) : '',
-        bannerTarget(b.kind),
-        b.kind === 'content' ? b.text : '',
-        campaignStart,
-        campaignEnd,
-        demoBanners.length - i,
-        nowMs,
-      ),
-    );
-    const insertAdvert = db.prepare(
-      'INSERT INTO line_adverts (name, note, cover, url, sort_order) VALUES (?, ?, ?, ?, ?)',
-    );
-    demoLineAdverts.forEach((a, i) =>
-      insertAdvert.run(
-        a.name,
-        a.note,
-        address(mediaNames.lineAdvert(a.key)),
-        `${base}/offline/#${i === 0 ? 'points' : 'invite'}`,
-        demoLineAdverts.length - i,
-      ),
-    );
-    db.prepare(
-      `INSERT INTO launch_ads (name, cover, note, content, price, type, type_alias, url, is_recommend, created_at)
+      );
+      const campaignStart = `${chinaDay(nowMs)} 00:00:00`;
+      const campaignEnd = `${addDays(chinaDay(nowMs), 90)} 23:59:59`;
+      for (const [i, b] of demoBanners.entries())
+        await insertBanner.run(
+          b.title,
+          address(mediaNames.banner(b.key)),
+          b.kind === 'content' ? bannerHtml(b.title, b.text) : '',
+          bannerTarget(b.kind),
+          b.kind === 'content' ? b.text : '',
+          campaignStart,
+          campaignEnd,
+          demoBanners.length - i,
+          nowMs,
+        );
+      const insertAdvert = db.statement(
+        'INSERT INTO line_adverts (name, note, cover, url, sort_order) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const [i, a] of demoLineAdverts.entries())
+        await insertAdvert.run(
+          a.name,
+          a.note,
+          address(mediaNames.lineAdvert(a.key)),
+          `${base}/offline/#${i === 0 ? 'points' : 'invite'}`,
+          demoLineAdverts.length - i,
+        );
+      await db
+        .statement(
+          `INSERT INTO launch_ads (name, cover, note, content, price, type, type_alias, url, is_recommend, created_at)
        VALUES (?, ?, ?, ?, ?, '1', '开屏广告', ?, 1, ?)`,
-    ).run(
-      demoLaunchAd.name,
-      address(mediaNames.launchAd),
-      demoLaunchAd.note,
-      demoLaunchAd.content,
-      demoLaunchAd.price,
-      `${base}/offline/`,
-      nowMs,
-    );
-    const insertSearch = db.prepare('INSERT INTO search_labels (text, position) VALUES (?, ?)');
-    demoSearchLabels.forEach((text, i) => insertSearch.run(text, i));
+        )
+        .run(
+          demoLaunchAd.name,
+          address(mediaNames.launchAd),
+          demoLaunchAd.note,
+          demoLaunchAd.content,
+          demoLaunchAd.price,
+          `${base}/offline/`,
+          nowMs,
+        );
+      const insertSearch = db.statement('INSERT INTO search_labels (text, position) VALUES (?, ?)');
+      for (const [i, text] of demoSearchLabels.entries()) await insertSearch.run(text, i);
 
-    const insertFollow = db.prepare(
-      'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
-    );
-    demoFollows().forEach(([a, b], i) =>
-      insertFollow.run(userIds[a]!, userIds[b]!, nowMs - (i + 1) * hourMs),
-    );
+      const insertFollow = db.statement(
+        'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+      );
+      for (const [i, [a, b]] of demoFollows().entries())
+        await insertFollow.run(userIds[a]!, userIds[b]!, nowMs - (i + 1) * hourMs);
 
-    const insertFavorite = db.prepare(
-      'INSERT INTO line_favorites (user_id, line_id, created_at) VALUES (?, ?, ?)',
-    );
-    userIds.forEach((userId, u) => {
-      const count = u === 0 ? 5 : 1 + Math.floor(pick(u, 1) * 3);
-      const chosen = new Set<number>();
-      for (let k = 0; chosen.size < count; k++)
-        chosen.add(lineIds[Math.floor(pick(u, 100 + k) * lineIds.length)]!);
-      [...chosen].forEach((lineId, k) => insertFavorite.run(userId, lineId, nowMs - (k + 1) * dayMs));
-    });
+      const insertFavorite = db.statement(
+        'INSERT INTO line_favorites (user_id, line_id, created_at) VALUES (?, ?, ?)',
+      );
+      for (const [u, userId] of userIds.entries()) {
+        const count = u === 0 ? 5 : 1 + Math.floor(pick(u, 1) * 3);
+        const chosen = new Set<number>();
+        for (let k = 0; chosen.size < count; k++)
+          chosen.add(lineIds[Math.floor(pick(u, 100 + k) * lineIds.length)]!);
+        for (const [k, lineId] of [...chosen].entries())
+          await insertFavorite.run(userId, lineId, nowMs - (k + 1) * dayMs);
+      }
 
-    const insertVideo = db.prepare(
-      `INSERT INTO videos (video_uuid, customer_id, path, cover, note, type, status, like_count, favorite_count, forward_count, created_at)
+      const insertVideo = db.statement(
+        `INSERT INTO videos (video_uuid, customer_id, path, cover, note, type, status, like_count, favorite_count, forward_count, created_at)
        VALUES (?, ?, ?, ?, ?, '1', '2', ?, ?, ?, ?)`,
-    );
-    const insertLike = db.prepare('INSERT INTO video_likes (user_id, video_id, created_at) VALUES (?, ?, ?)');
-    const insertCollect = db.prepare(
-      'INSERT INTO video_collects (user_id, video_id, created_at) VALUES (?, ?, ?)',
-    );
-    demoVideos.forEach((v, i) => {
-      const names = mediaNames.video(i);
-      const author = userIds[v.author]!;
-      // Likes and collects come from other users; the counters equal the rows.
-      const fans = userIds.filter((id) => id !== author);
-      const likers = fans.filter((_, k) => pick(i, 200 + k) < 0.15 + 0.5 * pick(i, 3));
-      const collectors = likers.filter((_, k) => pick(i, 300 + k) < 0.4);
-      const createdAt = nowMs - (i + 1) * 3 * hourMs;
-      const videoId = Number(
-        insertVideo.run(
+      );
+      const insertLike = db.statement(
+        'INSERT INTO video_likes (user_id, video_id, created_at) VALUES (?, ?, ?)',
+      );
+      const insertCollect = db.statement(
+        'INSERT INTO video_collects (user_id, video_id, created_at) VALUES (?, ?, ?)',
+      );
+      for (const [i, v] of demoVideos.entries()) {
+        const names = mediaNames.video(i);
+        const author = userIds[v.author]!;
+        // Likes and collects come from other users; the counters equal the rows.
+        const fans = userIds.filter((id) => id !== author);
+        const likers = fans.filter((_, k) => pick(i, 200 + k) < 0.15 + 0.5 * pick(i, 3));
+        const collectors = likers.filter((_, k) => pick(i, 300 + k) < 0.4);
+        const createdAt = nowMs - (i + 1) * 3 * hourMs;
+        const videoId = await insertVideo.insert(
           randomUUID(),
           author,
           address(names.clip),
@@ -474,12 +480,13 @@ export function seedDemoData(db: Database.Database, opts: SeedOptions): void {
           collectors.length,
           Math.floor(pick(i, 4) * 20),
           createdAt,
-        ).lastInsertRowid,
-      );
-      likers.forEach((id) => insertLike.run(id, videoId, createdAt + hourMs));
-      collectors.forEach((id) => insertCollect.run(id, videoId, createdAt + 2 * hourMs));
-    });
-  })();
+        );
+        for (const id of likers) await insertLike.run(id, videoId, createdAt + hourMs);
+        for (const id of collectors) await insertCollect.run(id, videoId, createdAt + 2 * hourMs);
+      }
+    },
+    ['seed'],
+  );
 }
 
 /** The inline page of a content banner, shown by the app's web page widget. */

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { loadConfig } from '../config.js';
-import { openDatabase, type Db } from '../db/connection.js';
-import { migrate } from '../db/migrate.js';
+import type { Db } from '../db/connection.js';
+import { makeTestDatabase, type TestDatabase } from '../test_helpers.js';
 import { DEMO_PHONE, DEPARTURES_PER_LINE, demoMediaDir, renewDepartureDates, seedDemoData } from './index.js';
 
 const base = 'http://demo.test';
@@ -17,27 +17,28 @@ const chinaDay = (d: Date) => new Date(d.getTime() + 8 * 3600_000).toISOString()
 
 let dir: string;
 let db: Db;
+let database: TestDatabase;
 let uploadDir: string;
 
-const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
-const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+const all = <T>(sql: string, ...args: unknown[]) => db.statement(sql).all<T>(...args);
+const one = async <T>(sql: string, ...args: unknown[]) => (await db.statement(sql).get<T>(...args)) as T;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-seed-'));
   uploadDir = path.join(dir, 'uploads');
-  db = openDatabase(path.join(dir, 'app.db'));
-  migrate(db);
-  seedDemoData(db, { uploadDir, publicBaseUrl: `${base}/`, now: seededAt });
+  database = await makeTestDatabase(dir);
+  db = database.db;
+  await seedDemoData(db, { uploadDir, publicBaseUrl: `${base}/`, now: seededAt });
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('demo catalogue', () => {
-  test('at least 30 lines over both labels, each of 2 to 8 consecutive days with sights, a route and 8 future departures', () => {
-    const lines = all<{
+  test('at least 30 lines over both labels, each of 2 to 8 consecutive days with sights, a route and 8 future departures', async () => {
+    const lines = await all<{
       id: number;
       label: string;
       locations: string;
@@ -66,7 +67,7 @@ describe('demo catalogue', () => {
         expect(lat).toBeGreaterThan(18);
         expect(lat).toBeLessThan(54);
       }
-      const dates = all<{ date: string; price: number; caption: string }>(
+      const dates = await all<{ date: string; price: number; caption: string }>(
         'SELECT date, price, caption FROM departure_dates WHERE line_id = ? ORDER BY date',
         line.id,
       );
@@ -78,11 +79,11 @@ describe('demo catalogue', () => {
         expect(d.caption).toMatch(/^周[一二三四五六日]$/);
       }
     }
-    const emptyDays = one<{ n: number }>(
+    const emptyDays = await one<{ n: number }>(
       'SELECT COUNT(*) AS n FROM line_days d WHERE NOT EXISTS (SELECT 1 FROM day_scenics s WHERE s.day_id = d.id)',
     );
     expect(emptyDays.n).toBe(0);
-    const noNotes = one<{ n: number }>(
+    const noNotes = await one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM lines l WHERE NOT EXISTS (SELECT 1 FROM line_booking_notes b WHERE b.line_id = l.id)
          OR NOT EXISTS (SELECT 1 FROM line_service_standards s WHERE s.line_id = l.id)
          OR NOT EXISTS (SELECT 1 FROM line_labels t WHERE t.line_id = l.id)`,
@@ -90,8 +91,8 @@ describe('demo catalogue', () => {
     expect(noNotes.n).toBe(0);
   });
 
-  test('every stop has a cover, a known kind and labels; sights have a duration, a reason and coordinates', () => {
-    const spots = all<{
+  test('every stop has a cover, a known kind and labels; sights have a duration, a reason and coordinates', async () => {
+    const spots = await all<{
       name: string;
       cover: string;
       type: string;
@@ -109,23 +110,25 @@ describe('demo catalogue', () => {
       if (s.type === '1') expect(s.duration).toBeGreaterThan(0);
     }
     expect(spots.filter((s) => s.type === '1').length).toBeGreaterThan(100);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM banners').n).toBe(3);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM launch_ads').n).toBe(1);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM search_labels').n).toBeGreaterThan(0);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM banners')).n).toBe(3);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM launch_ads')).n).toBe(1);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM search_labels')).n).toBeGreaterThan(0);
   });
 
-  test('every media address points at a copied file that the service recorded as stored', () => {
-    const addresses = all<{ url: string }>(
-      `SELECT image AS url FROM users UNION ALL SELECT cover FROM lines UNION ALL SELECT bg_image FROM lines
+  test('every media address points at a copied file that the service recorded as stored', async () => {
+    const addresses = (
+      await all<{ url: string }>(
+        `SELECT image AS url FROM users UNION ALL SELECT cover FROM lines UNION ALL SELECT bg_image FROM lines
        UNION ALL SELECT cover FROM scenic_spots UNION ALL SELECT cover FROM banners UNION ALL SELECT cover FROM launch_ads
        UNION ALL SELECT cover FROM line_adverts UNION ALL SELECT path FROM videos UNION ALL SELECT cover FROM videos`,
+      )
     ).map((r) => r.url);
     expect(addresses.length).toBeGreaterThan(300);
     const prefix = `${base}/uploads/`;
     for (const url of addresses) {
       expect(url.startsWith(`${prefix}demo/`)).toBe(true);
       const name = url.slice(prefix.length);
-      const stored = one<{ size: number; kind: string } | undefined>(
+      const stored = await one<{ size: number; kind: string } | undefined>(
         'SELECT size, kind FROM uploads WHERE file_name = ?',
         name,
       );
@@ -134,8 +137,8 @@ describe('demo catalogue', () => {
       expect(stored!.kind).toBe(name.endsWith('.mp4') ? 'video' : 'image');
     }
     // Publishing and profile saving accept only the caller's own files: the demo authors own theirs.
-    const foreign = one<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM videos v JOIN uploads u ON ? || u.file_name = v.path WHERE u.user_id IS NOT v.customer_id`,
+    const foreign = await one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM videos v JOIN uploads u ON ? || u.file_name = v.path WHERE u.user_id IS DISTINCT FROM v.customer_id`,
       prefix,
     );
     expect(foreign.n).toBe(0);
@@ -143,8 +146,8 @@ describe('demo catalogue', () => {
 });
 
 describe('demo users and videos', () => {
-  test('20 users with the demo account, balances equal to their history, relations both ways', () => {
-    const users = all<{
+  test('20 users with the demo account, balances equal to their history, relations both ways', async () => {
+    const users = await all<{
       id: number;
       phone: string;
       points: number;
@@ -158,19 +161,27 @@ describe('demo users and videos', () => {
     expect(new Set(users.map((u) => u.invite_code)).size).toBe(20);
     for (const u of users) {
       const sum =
-        one<{ s: number | null }>('SELECT SUM(amount) AS s FROM points_history WHERE user_id = ?', u.id).s ??
-        0;
+        (
+          await one<{ s: number | null }>(
+            'SELECT SUM(amount) AS s FROM points_history WHERE user_id = ?',
+            u.id,
+          )
+        ).s ?? 0;
       expect(u.points).toBe(sum);
       expect(u.province).not.toBe('');
     }
-    const follows = one<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', demo!.id).n;
-    const fans = one<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', demo!.id).n;
+    const follows = (
+      await one<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', demo!.id)
+    ).n;
+    const fans = (
+      await one<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', demo!.id)
+    ).n;
     expect(follows).toBeGreaterThan(0);
     expect(fans).toBeGreaterThan(0);
   });
 
-  test('40 approved videos with short notes whose counters equal their likes and collects', () => {
-    const videos = all<{
+  test('40 approved videos with short notes whose counters equal their likes and collects', async () => {
+    const videos = await all<{
       id: number;
       note: string;
       status: string;
@@ -184,12 +195,12 @@ describe('demo users and videos', () => {
       expect(v.status).toBe('2');
       expect([...v.note].length).toBeLessThanOrEqual(50);
       expect(v.like_count).toBe(
-        one<{ n: number }>('SELECT COUNT(*) AS n FROM video_likes WHERE video_id = ?', v.id).n,
+        (await one<{ n: number }>('SELECT COUNT(*) AS n FROM video_likes WHERE video_id = ?', v.id)).n,
       );
       expect(v.favorite_count).toBe(
-        one<{ n: number }>('SELECT COUNT(*) AS n FROM video_collects WHERE video_id = ?', v.id).n,
+        (await one<{ n: number }>('SELECT COUNT(*) AS n FROM video_collects WHERE video_id = ?', v.id)).n,
       );
-      const self = one<{ n: number }>(
+      const self = await one<{ n: number }>(
         'SELECT COUNT(*) AS n FROM video_likes WHERE video_id = ? AND user_id = ?',
         v.id,
         v.customer_id,
@@ -200,62 +211,57 @@ describe('demo users and videos', () => {
 });
 
 describe('departure renewal', () => {
-  test('replaces passed dates with future ones, keeps future ones, and is idempotent', () => {
+  test('replaces passed dates with future ones, keeps future ones, and is idempotent', async () => {
     const later = new Date(seededAt.getTime() + 20 * 24 * 3600_000);
     const laterDay = chinaDay(later);
-    const keptBefore = all<{ id: number; line_id: number; date: string; price: number }>(
+    const keptBefore = await all<{ id: number; line_id: number; date: string; price: number }>(
       'SELECT id, line_id, date, price FROM departure_dates WHERE date > ? ORDER BY id',
       laterDay,
     );
-    const passed = one<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM departure_dates WHERE date <= ?',
-      laterDay,
+    const passed = (
+      await one<{ n: number }>('SELECT COUNT(*) AS n FROM departure_dates WHERE date <= ?', laterDay)
     ).n;
     expect(passed).toBeGreaterThan(0);
     // A line someone made without departures stays without.
-    const bare = Number(
-      db
-        .prepare("INSERT INTO lines (name, label, price, created_at) VALUES ('无团期线路', '2', 100, 0)")
-        .run().lastInsertRowid,
-    );
+    const bare = await db
+      .statement("INSERT INTO lines (name, label, price, created_at) VALUES ('无团期线路', '2', 100, 0)")
+      .insert();
 
     // A line entered without a list price renews from its cheapest departure, never at 0 yuan.
-    const unpriced = Number(
-      db.prepare("INSERT INTO lines (name, label, price, created_at) VALUES ('未标价线路', '3', 0, 0)").run()
-        .lastInsertRowid,
-    );
-    db.prepare("INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, '周一', 300)").run(
-      unpriced,
-      chinaDay(seededAt),
-    );
+    const unpriced = await db
+      .statement("INSERT INTO lines (name, label, price, created_at) VALUES ('未标价线路', '3', 0, 0)")
+      .insert();
+    await db
+      .statement("INSERT INTO departure_dates (line_id, date, caption, price) VALUES (?, ?, '周一', 300)")
+      .run(unpriced, chinaDay(seededAt));
 
-    renewDepartureDates(db, later);
-    const renewedPrices = all<{ price: number }>(
+    await renewDepartureDates(db, later);
+    const renewedPrices = await all<{ price: number }>(
       'SELECT price FROM departure_dates WHERE line_id = ?',
       unpriced,
     );
     expect(renewedPrices).toHaveLength(DEPARTURES_PER_LINE);
     expect(renewedPrices.every((d) => d.price >= 300)).toBe(true);
-    const after = all<{ id: number; line_id: number; date: string }>(
+    const after = await all<{ id: number; line_id: number; date: string }>(
       'SELECT id, line_id, date FROM departure_dates ORDER BY id',
     );
     expect(after.every((d) => d.date > laterDay)).toBe(true);
-    const perLine = all<{ n: number }>('SELECT COUNT(*) AS n FROM departure_dates GROUP BY line_id');
+    const perLine = await all<{ n: number }>('SELECT COUNT(*) AS n FROM departure_dates GROUP BY line_id');
     expect(perLine.every((r) => r.n === DEPARTURES_PER_LINE)).toBe(true);
     expect(after.filter((d) => d.line_id === bare)).toEqual([]);
     const ids = new Set(after.map((d) => d.id));
     expect(keptBefore.every((d) => ids.has(d.id))).toBe(true);
 
-    const snapshot = all('SELECT id, line_id, date, caption, price FROM departure_dates ORDER BY id');
-    renewDepartureDates(db, later);
-    expect(all('SELECT id, line_id, date, caption, price FROM departure_dates ORDER BY id')).toEqual(
+    const snapshot = await all('SELECT id, line_id, date, caption, price FROM departure_dates ORDER BY id');
+    await renewDepartureDates(db, later);
+    expect(await all('SELECT id, line_id, date, caption, price FROM departure_dates ORDER BY id')).toEqual(
       snapshot,
     );
   });
 });
 
 describe('committed media', () => {
-  test('stay small, and every clip is an MP4 whose index comes before its data so it streams', () => {
+  test('stay small, and every clip is an MP4 whose index comes before its data so it streams', async () => {
     const files = fs.readdirSync(demoMediaDir);
     const total = files.reduce((sum, f) => sum + fs.statSync(path.join(demoMediaDir, f)).size, 0);
     expect(total).toBeLessThan(12 * 1024 * 1024);
@@ -316,7 +322,7 @@ describe('seeded service over HTTP', () => {
     expect(detail.data.price_list.every(([, date]) => date > chinaDay(seededAt))).toBe(true);
     expect(detail.data.days.every((d) => d.scenics.length > 0)).toBe(true);
 
-    const video = one<{ path: string }>('SELECT path FROM videos LIMIT 1').path;
+    const video = (await one<{ path: string }>('SELECT path FROM videos LIMIT 1')).path;
     const res = await fetch(video.replace(base, url), { headers: { range: 'bytes=0-99' } });
     expect(res.status).toBe(206);
     expect((await res.arrayBuffer()).byteLength).toBe(100);

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { changeCounter, prep } from '../db/statements.js';
+import { changeCounter } from '../db/settings.js';
 import { dayString } from '../util/time.js';
 import { lineDetail, listLines, type LineQuery } from './lines.js';
 import { recommendedRows } from './videos.js';
@@ -19,12 +20,22 @@ const caches = new WeakMap<Db, Map<Counter, Cache>>();
  * Finished answers of hot reads. Each depends on one change counter (and the day, for departure dates),
  * so it lives exactly until its data changes.
  */
-function cached<T>(db: Db, counter: Counter, key: string, build: () => T): T {
-  return cachedAt(db, counter, changeCounter(db, counter), key, build);
+async function cached<T>(db: Db, counter: Counter, key: string, build: () => Promise<T>): Promise<T> {
+  return cachedAt(db, counter, await changeCounter(db, counter), key, build);
 }
 
-/** `cached` for a caller that has already read the counter's value. */
-function cachedAt<T>(db: Db, counter: Counter, version: string, key: string, build: () => T): T {
+/**
+ * `cached` for a caller that has already read the counter's value. The counter is read before the data,
+ * so what is kept under a value is never older than that value; the counters live in the database, so a
+ * write through any instance of the service ends what every instance kept.
+ */
+async function cachedAt<T>(
+  db: Db,
+  counter: Counter,
+  version: string,
+  key: string,
+  build: () => Promise<T>,
+): Promise<T> {
   let byCounter = caches.get(db);
   if (!byCounter) {
     byCounter = new Map();
@@ -36,7 +47,7 @@ function cachedAt<T>(db: Db, counter: Counter, version: string, key: string, bui
     byCounter.set(counter, cache);
   }
   if (cache.entries.has(key)) return cache.entries.get(key) as T;
-  const value = build();
+  const value = await build();
   if (cache.entries.size >= maxEntries) cache.entries.clear();
   cache.entries.set(key, value);
   return value;
@@ -44,17 +55,27 @@ function cachedAt<T>(db: Db, counter: Counter, version: string, key: string, bui
 
 const envelope = (data: unknown) => Buffer.from(JSON.stringify({ error: null, data }));
 
-export function lineListAnswer(db: Db, query: LineQuery, now: number): Buffer {
+export function lineListAnswer(db: Db, query: LineQuery, now: number): Promise<Buffer> {
   const key = `${dayString(now)}|${query.page}|${query.label ?? ''}|${query.keywords?.trim() ?? ''}`;
-  return cached(db, 'catalogue_version', `list|${key}`, () => envelope(listLines(db, query)));
+  return cached(db, 'catalogue_version', `list|${key}`, async () => envelope(await listLines(db, query)));
 }
 
 /** The detail as the caller sees it: only the favourite mark differs between callers. */
-export function lineDetailAnswer(db: Db, id: number, now: number, isFavorite: boolean): Buffer {
-  const [plain, favorite] = cached(db, 'catalogue_version', `detail|${dayString(now)}|${id}`, () => {
-    const detail = lineDetail(db, id, null, now);
-    return [envelope(detail), envelope({ ...detail, is_favorite: true })] as const;
-  });
+export async function lineDetailAnswer(
+  db: Db,
+  id: number,
+  now: number,
+  isFavorite: boolean,
+): Promise<Buffer> {
+  const [plain, favorite] = await cached(
+    db,
+    'catalogue_version',
+    `detail|${dayString(now)}|${id}`,
+    async () => {
+      const detail = await lineDetail(db, id, null, now);
+      return [envelope(detail), envelope({ ...detail, is_favorite: true })] as const;
+    },
+  );
   return isFavorite ? favorite : plain;
 }
 
@@ -121,37 +142,67 @@ const viewerMarks = new WeakMap<Db, Map<string, ViewerMarks>>();
 // Counters and data are each read in one statement (one snapshot), and what is kept is labelled with the
 // counter value that statement saw, never an older one. One row of JSON text: handing better-sqlite3
 // ten rows of several columns costs twice as much.
-function readCounts(db: Db, idsJson: string): { version: string; rows: Map<number, CountRow> } {
-  const row = prep(
-    db,
-    `SELECT (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS version,
-       (SELECT json_group_array(json_array(v.id, v.like_count, v.favorite_count, v.forward_count))
-          FROM videos v WHERE v.id IN (SELECT value FROM json_each(?))) AS rows`,
-  ).get(idsJson) as { version: string | null; rows: string };
-  const rows = JSON.parse(row.rows) as CountRow[];
-  return { version: row.version ?? '', rows: new Map(rows.map((r) => [r[0]!, r])) };
+/**
+ * The page's videos as the query's id set: a JSON array that SQLite unpacks with json_each, an array
+ * parameter on PostgreSQL.
+ */
+function pageIds(db: Db, page: Pick<FeedPage, 'ids' | 'idsJson'>) {
+  return db.engine === 'sqlite'
+    ? sql`v.id IN (SELECT value FROM json_each(${page.idsJson}))`
+    : sql`v.id = ANY(${page.ids})`;
 }
 
-function readMarks(db: Db, viewer: number, page: FeedPage, videosVersion: string): ViewerMarks {
-  const row = prep(
-    db,
-    `SELECT (SELECT marks_version FROM users WHERE id = @viewer) AS version,
-       (SELECT json_group_array(json_array(v.id,
-           EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = @viewer AND l.video_id = v.id),
-           EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = v.customer_id),
-           EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = @viewer AND c.video_id = v.id)))
-          FROM videos v WHERE v.id IN (SELECT value FROM json_each(@ids))) AS rows`,
-  ).get({ viewer, ids: page.idsJson }) as { version: number | null; rows: string };
-  const byId = new Map((JSON.parse(row.rows) as number[][]).map((r) => [r[0]!, r]));
+/** Rows as one JSON array: text from SQLite, already parsed by the PostgreSQL driver. */
+function jsonRows(value: unknown): number[][] {
+  return (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as number[][];
+}
+
+async function readCounts(db: Db, page: FeedPage): Promise<{ version: string; rows: Map<number, CountRow> }> {
+  const rows =
+    db.engine === 'sqlite'
+      ? sql`json_group_array(json_array(v.id, v.like_count, v.favorite_count, v.forward_count))`
+      : sql`json_agg(json_build_array(v.id, v.like_count, v.favorite_count, v.forward_count))`;
+  const row = await db.one<{ version: string | null; rows: unknown }>(
+    sql`SELECT (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS version,
+          (SELECT ${rows} FROM videos v WHERE ${pageIds(db, page)}) AS rows`,
+  );
+  return { version: row?.version ?? '', rows: new Map(jsonRows(row?.rows).map((r) => [r[0]!, r])) };
+}
+
+async function readMarks(
+  db: Db,
+  viewer: number,
+  page: FeedPage,
+  videosVersion: string,
+): Promise<ViewerMarks> {
+  const marks = sql`v.id,
+      CAST(EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = ${viewer} AND l.video_id = v.id) AS INTEGER),
+      CAST(EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ${viewer} AND f.followee_id = v.customer_id) AS INTEGER),
+      CAST(EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = ${viewer} AND c.video_id = v.id) AS INTEGER)`;
+  const rows =
+    db.engine === 'sqlite'
+      ? sql`json_group_array(json_array(${marks}))`
+      : sql`json_agg(json_build_array(${marks}))`;
+  const row = await db.one<{ version: number | null; rows: unknown }>(
+    sql`SELECT (SELECT marks_version FROM users WHERE id = ${viewer}) AS version,
+          (SELECT ${rows} FROM videos v WHERE ${pageIds(db, page)}) AS rows`,
+  );
+  const byId = new Map(jsonRows(row?.rows).map((r) => [r[0]!, r]));
   const flags = new Uint8Array(page.ids.length * 3);
   page.ids.forEach((id, i) => {
     const r = byId.get(id);
     if (r) for (let k = 0; k < 3; k++) flags[i * 3 + k] = r[k + 1]!;
   });
-  return { videosVersion, marksVersion: row.version ?? 0, flags };
+  return { videosVersion, marksVersion: row?.version ?? 0, flags };
 }
 
-function marksOf(db: Db, viewer: number, pageNo: number, page: FeedPage, counters: Counters): Uint8Array {
+async function marksOf(
+  db: Db,
+  viewer: number,
+  pageNo: number,
+  page: FeedPage,
+  counters: Counters,
+): Promise<Uint8Array> {
   let byKey = viewerMarks.get(db);
   if (!byKey) {
     byKey = new Map();
@@ -161,7 +212,7 @@ function marksOf(db: Db, viewer: number, pageNo: number, page: FeedPage, counter
   const kept = byKey.get(key);
   if (kept && kept.videosVersion === counters.videos && kept.marksVersion === counters.marks)
     return kept.flags;
-  const fresh = readMarks(db, viewer, page, counters.videos);
+  const fresh = await readMarks(db, viewer, page, counters.videos);
   byKey.delete(key);
   // The oldest kept entry goes first once the map is full.
   if (byKey.size >= maxViewerMarks) byKey.delete(byKey.keys().next().value!);
@@ -196,14 +247,13 @@ interface Counters {
   marks: number;
 }
 
-function videoCounters(db: Db, viewer: number | null): Counters {
-  const row = prep(
-    db,
-    `SELECT (SELECT value FROM app_settings WHERE key = 'video_version') AS videos,
-       (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS counts,
-       (SELECT marks_version FROM users WHERE id = ?) AS marks`,
-  ).get(viewer ?? -1) as { videos: string | null; counts: string | null; marks: number | null };
-  return { videos: row.videos ?? '', counts: row.counts ?? '', marks: row.marks ?? 0 };
+async function videoCounters(db: Db, viewer: number | null): Promise<Counters> {
+  const row = await db.one<{ videos: string | null; counts: string | null; marks: number | null }>(
+    sql`SELECT (SELECT value FROM app_settings WHERE key = 'video_version') AS videos,
+          (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS counts,
+          (SELECT marks_version FROM users WHERE id = ${viewer ?? -1}) AS marks`,
+  );
+  return { videos: row?.videos ?? '', counts: row?.counts ?? '', marks: row?.marks ?? 0 };
 }
 
 /**
@@ -212,24 +262,31 @@ function videoCounters(db: Db, viewer: number | null): Counters {
  * viewer's marks until that viewer likes, collects or follows something. So others' likes never throw the
  * page away, and a signed-in answer is the kept parts joined; the signed-out answer is also kept whole.
  */
-export function recommendedAnswer(db: Db, viewer: number | null, pageNo: number): Buffer {
-  const counters = videoCounters(db, viewer);
-  const page = cachedAt(db, 'video_version', counters.videos, `recommend|${pageNo}`, (): FeedPage => {
-    const items = recommendedRows(db, pageNo);
-    const ids = items.map((i) => i.id as number);
-    return {
-      ids,
-      idsJson: JSON.stringify(ids),
-      templates: items.map(template),
-      counts: null,
-      anonymous: null,
-    };
-  });
+export async function recommendedAnswer(db: Db, viewer: number | null, pageNo: number): Promise<Buffer> {
+  const counters = await videoCounters(db, viewer);
+  const page = await cachedAt(
+    db,
+    'video_version',
+    counters.videos,
+    `recommend|${pageNo}`,
+    async (): Promise<FeedPage> => {
+      const items = await recommendedRows(db, pageNo);
+      const ids = items.map((i) => i.id as number);
+      return {
+        ids,
+        idsJson: JSON.stringify(ids),
+        templates: items.map(template),
+        counts: null,
+        anonymous: null,
+      };
+    },
+  );
   if (viewer === null && page.anonymous?.countsVersion === counters.counts) return page.anonymous.body;
   if (page.ids.length === 0) return render(page, new Map(), null);
-  if (page.counts?.version !== counters.counts) page.counts = readCounts(db, page.idsJson);
-  if (viewer !== null) return render(page, page.counts.rows, marksOf(db, viewer, pageNo, page, counters));
-  const body = render(page, page.counts.rows, null);
-  page.anonymous = { countsVersion: page.counts.version, body };
+  if (page.counts?.version !== counters.counts) page.counts = await readCounts(db, page);
+  const counts = page.counts;
+  if (viewer !== null) return render(page, counts.rows, await marksOf(db, viewer, pageNo, page, counters));
+  const body = render(page, counts.rows, null);
+  page.anonymous = { countsVersion: counts.version, body };
   return body;
 }

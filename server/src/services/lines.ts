@@ -1,7 +1,7 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { BusinessError } from '../http/envelope.js';
 import { dayString } from '../util/time.js';
-import { prep } from '../db/statements.js';
 
 export const linePageSize = 12;
 /** The favourites page loads ten at a time. */
@@ -49,8 +49,7 @@ function advertItem(row: AdvertRow): Record<string, unknown> {
   };
 }
 
-const listColumns =
-  'l.id, l.name, l.note, l.cover, (SELECT COUNT(*) FROM line_days d WHERE d.line_id = l.id) AS days_count';
+const listColumns = sql`l.id, l.name, l.note, l.cover, (SELECT COUNT(*) FROM line_days d WHERE d.line_id = l.id) AS days_count`;
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -63,51 +62,42 @@ export interface LineQuery {
 }
 
 /** One page of 12 entries; adverts take their places among the lines unless the caller searches. */
-export function listLines(db: Db, query: LineQuery): Record<string, unknown>[] {
-  const where: string[] = ['l.is_active = 1'];
-  const params: unknown[] = [];
-  if (query.label === '2' || query.label === '3') {
-    where.push('l.label = ?');
-    params.push(query.label);
-  }
+export async function listLines(db: Db, query: LineQuery): Promise<Record<string, unknown>[]> {
+  const where: RawBuilder<unknown>[] = [sql`l.is_active = 1`];
+  if (query.label === '2' || query.label === '3') where.push(sql`l.label = ${query.label}`);
   const keywords = query.keywords?.trim() ?? '';
   if (keywords !== '') {
     for (const word of keywords.split(/\s+/).slice(0, 5)) {
       const like = `%${escapeLike(word)}%`;
       where.push(
-        "(l.name LIKE ? ESCAPE '\\' OR l.start_city LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM line_labels t WHERE t.line_id = l.id AND t.text LIKE ? ESCAPE '\\'))",
+        sql`(l.name LIKE ${like} ESCAPE '\\' OR l.start_city LIKE ${like} ESCAPE '\\'
+             OR EXISTS (SELECT 1 FROM line_labels t WHERE t.line_id = l.id AND t.text LIKE ${like} ESCAPE '\\'))`,
       );
-      params.push(like, like, like);
     }
   }
-  const whereSql = where.join(' AND ');
-  const order = 'ORDER BY l.sort_order DESC, l.id DESC';
+  const whereSql = sql.join(where, sql` AND `);
+  const order = sql`ORDER BY l.sort_order DESC, l.id DESC`;
   const adverts =
     keywords === ''
-      ? (prep(
-          db,
-          'SELECT id, name, note, cover, url FROM line_adverts WHERE is_active = 1 ORDER BY sort_order DESC, id',
-        ).all() as AdvertRow[])
+      ? await db.all<AdvertRow>(
+          sql`SELECT id, name, note, cover, url FROM line_adverts WHERE is_active = 1 ORDER BY sort_order DESC, id`,
+        )
       : [];
   const start = (query.page - 1) * linePageSize;
   if (adverts.length === 0) {
-    const rows = prep(
-      db,
-      `SELECT ${listColumns} FROM lines l WHERE ${whereSql} ${order} LIMIT ? OFFSET ?`,
-    ).all(...params, linePageSize, start) as LineListRow[];
+    const rows = await db.all<LineListRow>(
+      sql`SELECT ${listColumns} FROM lines l WHERE ${whereSql} ${order} LIMIT ${linePageSize} OFFSET ${start}`,
+    );
     return rows.map(lineItem);
   }
   // Entry k of the whole list is an advert when k % advertEvery is the last slot; lines fill the rest.
   const linesBefore = (k: number) => k - Math.floor(k / advertEvery);
-  const total = (
-    prep(db, `SELECT COUNT(*) AS n FROM lines l WHERE ${whereSql}`).get(...params) as { n: number }
-  ).n;
+  const total =
+    (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM lines l WHERE ${whereSql}`))?.n ?? 0;
   const firstLine = linesBefore(start);
-  const rows = prep(db, `SELECT ${listColumns} FROM lines l WHERE ${whereSql} ${order} LIMIT ? OFFSET ?`).all(
-    ...params,
-    linePageSize,
-    firstLine,
-  ) as LineListRow[];
+  const rows = await db.all<LineListRow>(
+    sql`SELECT ${listColumns} FROM lines l WHERE ${whereSql} ${order} LIMIT ${linePageSize} OFFSET ${firstLine}`,
+  );
   const out: Record<string, unknown>[] = [];
   let next = 0;
   for (let k = start; k < start + linePageSize; k++) {
@@ -174,50 +164,48 @@ export function upcomingDates(
   db: Db,
   lineId: number,
   now: number,
-): { caption: string; date: string; price: number }[] {
-  return prep(
-    db,
-    'SELECT caption, date, price FROM departure_dates WHERE line_id = ? AND date > ? ORDER BY date',
-  ).all(lineId, dayString(now)) as { caption: string; date: string; price: number }[];
+): Promise<{ caption: string; date: string; price: number }[]> {
+  return db.all<{ caption: string; date: string; price: number }>(
+    sql`SELECT caption, date, price FROM departure_dates WHERE line_id = ${lineId} AND date > ${dayString(now)} ORDER BY date`,
+  );
 }
 
-export function lineDetail(
+export async function lineDetail(
   db: Db,
   id: number,
   viewerId: number | null,
   now: number,
-): Record<string, unknown> {
-  const line = prep(db, 'SELECT * FROM lines WHERE id = ? AND is_active = 1').get(id) as LineRow | undefined;
+): Promise<Record<string, unknown>> {
+  const line = await db.one<LineRow>(sql`SELECT * FROM lines WHERE id = ${id} AND is_active = 1`);
   if (!line) throw new BusinessError('线路不存在或已下架');
   const labels = (
-    prep(db, 'SELECT text FROM line_labels WHERE line_id = ? ORDER BY position, id').all(id) as {
-      text: string;
-    }[]
+    await db.all<{ text: string }>(
+      sql`SELECT text FROM line_labels WHERE line_id = ${id} ORDER BY position, id`,
+    )
   ).map((r) => r.text);
-  const days = prep(
-    db,
-    'SELECT id, line_id, day_index, journey_note, price FROM line_days WHERE line_id = ? ORDER BY day_index',
-  ).all(id) as { id: number; line_id: number; day_index: number; journey_note: string; price: number }[];
-  const spots = prep(
-    db,
-    `SELECT ds.day_id, s.* FROM day_scenics ds JOIN scenic_spots s ON s.id = ds.scenic_id
-       JOIN line_days d ON d.id = ds.day_id WHERE d.line_id = ? ORDER BY ds.position, s.id`,
-  ).all(id) as SpotRow[];
-  const dates = upcomingDates(db, id, now);
-  const standards = prep(
-    db,
-    'SELECT group_index, item FROM line_service_standards WHERE line_id = ? ORDER BY group_index, position, id',
-  ).all(id) as { group_index: number; item: string }[];
+  const days = await db.all<{
+    id: number;
+    line_id: number;
+    day_index: number;
+    journey_note: string;
+    price: number;
+  }>(
+    sql`SELECT id, line_id, day_index, journey_note, price FROM line_days WHERE line_id = ${id} ORDER BY day_index`,
+  );
+  const spots = await db.all<SpotRow>(
+    sql`SELECT ds.day_id, s.* FROM day_scenics ds JOIN scenic_spots s ON s.id = ds.scenic_id
+        JOIN line_days d ON d.id = ds.day_id WHERE d.line_id = ${id} ORDER BY ds.position, s.id`,
+  );
+  const dates = await upcomingDates(db, id, now);
+  const standards = await db.all<{ group_index: number; item: string }>(
+    sql`SELECT group_index, item FROM line_service_standards WHERE line_id = ${id} ORDER BY group_index, position, id`,
+  );
   const groups = new Map<number, string[]>();
   for (const s of standards) groups.set(s.group_index, [...(groups.get(s.group_index) ?? []), s.item]);
-  const notes = prep(
-    db,
-    'SELECT heading, body FROM line_booking_notes WHERE line_id = ? ORDER BY position, id',
-  ).all(id) as { heading: string; body: string }[];
-  const favorite =
-    viewerId !== null &&
-    prep(db, 'SELECT 1 FROM line_favorites WHERE user_id = ? AND line_id = ?').get(viewerId, id) !==
-      undefined;
+  const notes = await db.all<{ heading: string; body: string }>(
+    sql`SELECT heading, body FROM line_booking_notes WHERE line_id = ${id} ORDER BY position, id`,
+  );
+  const favorite = viewerId !== null && (await isFavoriteLine(db, viewerId, id));
   return {
     id: line.id,
     is_favorite: favorite,
@@ -268,44 +256,47 @@ export function lineDetail(
   };
 }
 
-export function isFavoriteLine(db: Db, userId: number, lineId: number): boolean {
+export async function isFavoriteLine(db: Db, userId: number, lineId: number): Promise<boolean> {
   return (
-    prep(db, 'SELECT 1 FROM line_favorites WHERE user_id = ? AND line_id = ?').get(userId, lineId) !==
+    (await db.one(sql`SELECT 1 FROM line_favorites WHERE user_id = ${userId} AND line_id = ${lineId}`)) !==
     undefined
   );
 }
 
-export function setLineFavorite(
+export async function setLineFavorite(
   db: Db,
   userId: number,
   lineId: number,
   favorite: boolean,
   now: number,
-): void {
-  if (!prep(db, 'SELECT 1 FROM lines WHERE id = ? AND is_active = 1').get(lineId))
+): Promise<void> {
+  if (!(await db.one(sql`SELECT 1 FROM lines WHERE id = ${lineId} AND is_active = 1`)))
     throw new BusinessError('线路不存在或已下架');
   if (favorite) {
-    prep(db, 'INSERT OR IGNORE INTO line_favorites (user_id, line_id, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      lineId,
-      now,
+    await db.run(
+      sql`INSERT INTO line_favorites (user_id, line_id, created_at) VALUES (${userId}, ${lineId}, ${now})
+          ON CONFLICT (user_id, line_id) DO NOTHING`,
     );
   } else {
-    prep(db, 'DELETE FROM line_favorites WHERE user_id = ? AND line_id = ?').run(userId, lineId);
+    await db.run(sql`DELETE FROM line_favorites WHERE user_id = ${userId} AND line_id = ${lineId}`);
   }
 }
 
-export function favoriteLines(db: Db, userId: number, page: number): Record<string, unknown>[] {
-  const rows = prep(
-    db,
-    `SELECT ${listColumns} FROM line_favorites f JOIN lines l ON l.id = f.line_id
-       WHERE f.user_id = ? AND l.is_active = 1 ORDER BY f.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, favoritePageSize, (page - 1) * favoritePageSize) as LineListRow[];
+export async function favoriteLines(
+  db: Db,
+  userId: number,
+  page: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await db.all<LineListRow>(
+    sql`SELECT ${listColumns} FROM line_favorites f JOIN lines l ON l.id = f.line_id
+        WHERE f.user_id = ${userId} AND l.is_active = 1 ORDER BY f.created_at DESC, l.id DESC
+        LIMIT ${favoritePageSize} OFFSET ${(page - 1) * favoritePageSize}`,
+  );
   return rows.map(lineItem);
 }
 
-export function searchLabels(db: Db): string[] {
+export async function searchLabels(db: Db): Promise<string[]> {
   return (
-    prep(db, 'SELECT text FROM search_labels ORDER BY position, id LIMIT 50').all() as { text: string }[]
+    await db.all<{ text: string }>(sql`SELECT text FROM search_labels ORDER BY position, id LIMIT 50`)
   ).map((r) => r.text);
 }

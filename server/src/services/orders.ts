@@ -16,8 +16,8 @@
  * Points are taken from the balance when an order is submitted for payment (so two orders can never spend
  * the same points) and given back when it is cancelled, closes unpaid, or its refund is approved.
  */
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { immediate } from '../db/connection.js';
 import { findUser } from '../db/users.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
@@ -27,7 +27,6 @@ import type { AppContext } from './context.js';
 import type { PayResult } from './payments.js';
 import { changePoints } from './points.js';
 import { upcomingDates } from './lines.js';
-import { prep } from '../db/statements.js';
 
 export const orderPageSize = 20;
 export const unpaidLifetimeMs = 30 * minute;
@@ -94,57 +93,61 @@ function orderSn(now: number, id: number): string {
 }
 
 /** Brings stored states up to date: unpaid orders past their time close, travelled orders complete. */
-export function settleOrders(db: Db, now: number, customerId?: number): void {
-  const scope = customerId === undefined ? '' : ' AND customer_id = ?';
-  const args = customerId === undefined ? [] : [customerId];
-  const expired = prep(db, `SELECT id FROM orders WHERE status = '1' AND close_at <= ?${scope}`).all(
-    now,
-    ...args,
-  ) as { id: number }[];
+export async function settleOrders(db: Db, now: number, customerId?: number): Promise<void> {
+  const scope = customerId === undefined ? sql`` : sql` AND customer_id = ${customerId}`;
+  const expired = await db.all<{ id: number }>(
+    sql`SELECT id FROM orders WHERE status = '1' AND close_at <= ${now}${scope}`,
+  );
   const today = dayString(now);
-  const travelled = prep(
-    db,
-    `SELECT 1 FROM orders WHERE status = '3' AND start_time < ? AND refund_status NOT IN ('1', '2')${scope} LIMIT 1`,
-  ).get(today, ...args);
+  const travelled = await db.one(
+    sql`SELECT 1 FROM orders WHERE status = '3' AND start_time < ${today} AND refund_status NOT IN ('1', '2')${scope} LIMIT 1`,
+  );
   if (expired.length === 0 && !travelled) return;
-  immediate(db, () => {
-    for (const { id } of expired) releaseUnpaid(db, id, '5', '订单超时关闭，退还积分', now);
-    prep(
-      db,
-      `UPDATE orders SET status = '4', update_time = ? WHERE status = '3' AND start_time < ? AND refund_status NOT IN ('1', '2')${scope}`,
-    ).run(now, today, ...args);
+  await db.transaction(async (db) => {
+    // Each release checks the order is still unpaid, so a request or instance that got there first wins.
+    for (const { id } of expired) await releaseUnpaid(db, id, '5', '订单超时关闭，退还积分', now);
+    await db.run(
+      sql`UPDATE orders SET status = '4', update_time = ${now}
+          WHERE status = '3' AND start_time < ${today} AND refund_status NOT IN ('1', '2')${scope}`,
+    );
   });
 }
 
 /** Ends an unpaid order with `status`, closing its pending payments and returning the points it held. */
-function releaseUnpaid(db: Db, orderId: number, status: string, title: string, now: number): void {
-  const order = prep(db, "SELECT * FROM orders WHERE id = ? AND status = '1'").get(orderId) as
-    OrderRow | undefined;
-  if (!order) return;
-  prep(db, "UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(orderId);
-  prep(db, 'UPDATE orders SET status = ?, points_held = 0, update_time = ? WHERE id = ?').run(
-    status,
-    now,
-    orderId,
+async function releaseUnpaid(
+  db: Db,
+  orderId: number,
+  status: string,
+  title: string,
+  now: number,
+): Promise<void> {
+  // The conditional update decides and locks the row: only the request (or instance) that still found the
+  // order unpaid ends it, and it reads the points held as they are now.
+  const order = await db.one<{ customer_id: number; points_held: number }>(
+    sql`UPDATE orders SET status = ${status}, update_time = ${now} WHERE id = ${orderId} AND status = '1'
+        RETURNING customer_id, points_held`,
   );
+  if (!order) return;
+  await db.run(sql`UPDATE orders SET points_held = 0 WHERE id = ${orderId}`);
+  await db.run(sql`UPDATE payments SET status = 'closed' WHERE order_id = ${orderId} AND status = 'pending'`);
   if (order.points_held > 0)
-    changePoints(db, order.customer_id, order.points_held, 'order_return', title, now, orderId);
+    await changePoints(db, order.customer_id, order.points_held, 'order_return', title, now, orderId);
 }
 
-function ownOrder(db: Db, userId: number, id: number): OrderRow {
-  const order = prep(db, 'SELECT * FROM orders WHERE id = ? AND customer_id = ? AND is_del = 0').get(
-    id,
-    userId,
-  ) as OrderRow | undefined;
+async function ownOrder(db: Db, userId: number, id: number): Promise<OrderRow> {
+  const order = await db.one<OrderRow>(
+    sql`SELECT * FROM orders WHERE id = ${id} AND customer_id = ${userId} AND is_del = 0`,
+  );
   // Someone else's order reads exactly like a missing one.
   if (!order) throw new BusinessError('订单不存在');
   return order;
 }
 
-export function orderDetail(db: Db, order: OrderRow): Record<string, unknown> {
-  const line = prep(db, 'SELECT note, cover, start_city FROM lines WHERE id = ?').get(order.line_id) as
-    { note: string; cover: string; start_city: string } | undefined;
-  const user = findUser(db, order.customer_id);
+export async function orderDetail(db: Db, order: OrderRow): Promise<Record<string, unknown>> {
+  const line = await db.one<{ note: string; cover: string; start_city: string }>(
+    sql`SELECT note, cover, start_city FROM lines WHERE id = ${order.line_id}`,
+  );
+  const user = await findUser(db, order.customer_id);
   return {
     id: order.id,
     sn: order.sn,
@@ -195,48 +198,41 @@ function orderItem(order: OrderRow): Record<string, unknown> {
 }
 
 /** A new unpaid order for one departure date; the price comes from the date, never from the request. */
-export function createOrder(
+export async function createOrder(
   ctx: AppContext,
   userId: number,
   lineId: number,
   startTime: string,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const { db, clock, config } = ctx;
   const now = clock.now();
-  settleOrders(db, now, userId);
-  const line = prep(db, 'SELECT id, name FROM lines WHERE id = ? AND is_active = 1').get(lineId) as
-    { id: number; name: string } | undefined;
+  await settleOrders(db, now, userId);
+  const line = await db.one<{ id: number; name: string }>(
+    sql`SELECT id, name FROM lines WHERE id = ${lineId} AND is_active = 1`,
+  );
   if (!line) throw new BusinessError('线路不存在或已下架');
-  const date = upcomingDates(db, lineId, now).find((d) => d.date === startTime);
+  const date = (await upcomingDates(db, lineId, now)).find((d) => d.date === startTime);
   if (!date) throw new BusinessError('请选择有效的出发日期');
-  return immediate(db, () => {
-    const open = prep(db, "SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = '1'").get(
-      userId,
-    ) as {
-      n: number;
-    };
-    if (open.n >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
-    // The number needs the id, which the insert assigns: a placeholder no real number can equal holds
-    // the place until the update in the same transaction.
-    const result = prep(
-      db,
-      `INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
-         VALUES ('new-' || lower(hex(randomblob(16))), ?, ?, ?, ?, ?, ?, '1', ?, ?, ?)`,
-    ).run(
-      userId,
-      line.id,
-      line.name,
-      date.date,
-      Math.round(date.price * 100),
-      config.pointRate,
-      now,
-      now,
-      now + unpaidLifetimeMs,
-    );
-    const id = Number(result.lastInsertRowid);
-    prep(db, 'UPDATE orders SET sn = ? WHERE id = ?').run(orderSn(now, id), id);
-    return orderDetail(db, prep(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow);
-  });
+  return db.transaction(
+    async (db) => {
+      const open = await db.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM orders WHERE customer_id = ${userId} AND status = '1'`,
+      );
+      if ((open?.n ?? 0) >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
+      // The number needs the id, which the insert assigns: a placeholder no real number can equal holds
+      // the place until the update in the same transaction.
+      const inserted = await db.one<{ id: number }>(
+        sql`INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
+          VALUES (${`new-${randomToken(16)}`}, ${userId}, ${line.id}, ${line.name}, ${date.date}, ${Math.round(date.price * 100)},
+            ${config.pointRate}, '1', ${now}, ${now}, ${now + unpaidLifetimeMs})
+          RETURNING id`,
+      );
+      const id = Number(inserted!.id);
+      await db.run(sql`UPDATE orders SET sn = ${orderSn(now, id)} WHERE id = ${id}`);
+      return orderDetail(db, (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`))!);
+    },
+    [`user:${userId}`],
+  );
 }
 
 /** Points worth at most the price: price × rate rounded half away from zero, as the app clamps them. */
@@ -274,77 +270,91 @@ function validateBooker(input: SubmitInput): void {
  * Submits an order for payment. The first submission fixes the booker and the points (taken from the
  * balance at once); later submissions of the same order only pick a channel again.
  */
-export function submitOrder(ctx: AppContext, userId: number, input: SubmitInput): SubmitOutcome {
+export async function submitOrder(
+  ctx: AppContext,
+  userId: number,
+  input: SubmitInput,
+): Promise<SubmitOutcome> {
   const { db, clock } = ctx;
   const now = clock.now();
-  settleOrders(db, now, userId);
+  await settleOrders(db, now, userId);
   if (input.payType !== 1 && input.payType !== 2) throw new BusinessError('请选择支付方式');
   const channel = input.payType === 1 ? '1' : '2';
-  return immediate(db, () => {
-    let order: OrderRow;
-    if (input.id !== undefined && input.id !== 0) {
-      order = ownOrder(db, userId, input.id);
-    } else {
-      // Without an id the newest unpaid order of that line is meant (the app always creates one first).
-      const found = prep(
-        db,
-        "SELECT * FROM orders WHERE customer_id = ? AND line_id = ? AND status = '1' AND is_del = 0 ORDER BY id DESC LIMIT 1",
-      ).get(userId, input.lineId) as OrderRow | undefined;
-      if (!found) throw new BusinessError('订单不存在');
-      order = found;
-    }
-    if (order.status === '3' || order.status === '4') {
-      // "订单已完成" tells the app the points paid it all; an order paid with money must not read that way.
-      if (order.pay_type === '3') throw new BusinessError(messages.orderSettled);
-      throw new BusinessError('订单已支付，请勿重复付款');
-    }
-    if (order.status !== '1') throw new BusinessError('订单已关闭，请重新下单');
-    const submitted = order.booker !== '';
-    if (!submitted) {
-      validateBooker(input);
-      if (!Number.isInteger(input.points) || input.points < 0) throw new BusinessError('积分数量不正确');
-      const user = findUser(db, userId);
-      if (!user || user.points < input.points) throw new BusinessError('可用积分不足，请重新设置积分');
-      if (input.points > maxPointsFor(order.price_fen, order.point_rate))
-        throw new BusinessError('使用积分超过订单金额');
-      prep(
-        db,
-        'UPDATE orders SET booker = ?, phone = ?, id_num = ?, points = ?, points_held = ?, update_time = ? WHERE id = ?',
-      ).run(input.booker.trim(), input.phone, input.idNum, input.points, input.points, now, order.id);
-      if (input.points > 0)
-        changePoints(db, userId, -input.points, 'order', `订单${order.sn}积分抵扣`, now, order.id);
-      order = prep(db, 'SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
-    }
-    const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
-    if (due === 0) {
-      prep(
-        db,
-        "UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ?, update_time = ? WHERE id = ?",
-      ).run(now, now, order.id);
-      return { kind: 'settled' as const };
-    }
-    prep(db, "UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(order.id);
-    const tradeNo = `T${order.sn}${randomToken(6)}`;
-    const { payResult, prepayId } = ctx.payments.createTrade({
-      tradeNo,
-      orderSn: order.sn,
-      amountFen: due,
-      channel,
-      subject: order.line_name,
-      now,
-    });
-    prep(
-      db,
-      "INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
-    ).run(order.id, tradeNo, prepayId, ctx.payments.name, channel, due, now);
-    prep(db, 'UPDATE orders SET pay_type = ?, wx_prepay_id = ?, update_time = ? WHERE id = ?').run(
-      channel,
-      channel === '1' ? prepayId : '',
-      now,
-      order.id,
-    );
-    return { kind: 'pay' as const, payResult };
-  });
+  return db.transaction(
+    async (db) => {
+      let order: OrderRow;
+      if (input.id !== undefined && input.id !== 0) {
+        order = await ownOrder(db, userId, input.id);
+      } else {
+        // Without an id the newest unpaid order of that line is meant (the app always creates one first).
+        const found = await db.one<OrderRow>(
+          sql`SELECT * FROM orders WHERE customer_id = ${userId} AND line_id = ${input.lineId} AND status = '1' AND is_del = 0
+            ORDER BY id DESC LIMIT 1`,
+        );
+        if (!found) throw new BusinessError('订单不存在');
+        order = found;
+      }
+      if (order.status === '3' || order.status === '4') {
+        // "订单已完成" tells the app the points paid it all; an order paid with money must not read that way.
+        if (order.pay_type === '3') throw new BusinessError(messages.orderSettled);
+        throw new BusinessError('订单已支付，请勿重复付款');
+      }
+      if (order.status !== '1') throw new BusinessError('订单已关闭，请重新下单');
+      const submitted = order.booker !== '';
+      if (!submitted) {
+        validateBooker(input);
+        if (!Number.isInteger(input.points) || input.points < 0) throw new BusinessError('积分数量不正确');
+        const user = await findUser(db, userId);
+        if (!user || user.points < input.points) throw new BusinessError('可用积分不足，请重新设置积分');
+        if (input.points > maxPointsFor(order.price_fen, order.point_rate))
+          throw new BusinessError('使用积分超过订单金额');
+        // Only the first submission fixes the booker: a second one racing it finds the booker set.
+        const fixed = await db.run(
+          sql`UPDATE orders SET booker = ${input.booker.trim()}, phone = ${input.phone}, id_num = ${input.idNum},
+              points = ${input.points}, points_held = ${input.points}, update_time = ${now}
+            WHERE id = ${order.id} AND booker = '' AND status = '1'`,
+        );
+        if (fixed !== 1) throw new BusinessError('订单状态已变化，请刷新后重试');
+        if (input.points > 0)
+          await changePoints(db, userId, -input.points, 'order', `订单${order.sn}积分抵扣`, now, order.id);
+        order = (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}`))!;
+      }
+      const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
+      // Every change below is conditional on the order still being unpaid: the sweep of another instance may
+      // have closed it in the meantime, and then nothing is paid.
+      if (due === 0) {
+        const settled = await db.run(
+          sql`UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ${now}, update_time = ${now}
+            WHERE id = ${order.id} AND status = '1'`,
+        );
+        if (settled !== 1) throw new BusinessError('订单已关闭，请重新下单');
+        return { kind: 'settled' as const };
+      }
+      const tradeNo = `T${order.sn}${randomToken(6)}`;
+      const { payResult, prepayId } = ctx.payments.createTrade({
+        tradeNo,
+        orderSn: order.sn,
+        amountFen: due,
+        channel,
+        subject: order.line_name,
+        now,
+      });
+      const chosen = await db.run(
+        sql`UPDATE orders SET pay_type = ${channel}, wx_prepay_id = ${channel === '1' ? prepayId : ''}, update_time = ${now}
+          WHERE id = ${order.id} AND status = '1'`,
+      );
+      if (chosen !== 1) throw new BusinessError('订单已关闭，请重新下单');
+      await db.run(
+        sql`UPDATE payments SET status = 'closed' WHERE order_id = ${order.id} AND status = 'pending'`,
+      );
+      await db.run(
+        sql`INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at)
+          VALUES (${order.id}, ${tradeNo}, ${prepayId}, ${ctx.payments.name}, ${channel}, ${due}, 'pending', ${now})`,
+      );
+      return { kind: 'pay' as const, payResult };
+    },
+    [`user:${userId}`],
+  );
 }
 
 /**
@@ -352,119 +362,135 @@ export function submitOrder(ctx: AppContext, userId: number, input: SubmitInput)
  * 30 minutes. True when it is paid now. A payment after the window never settles it, even before the
  * sweep has closed the order.
  */
-export function settleIfPaid(ctx: AppContext, orderId: number): boolean {
+export async function settleIfPaid(ctx: AppContext, orderId: number): Promise<boolean> {
   const { db, clock } = ctx;
   const now = clock.now();
-  return immediate(db, () => {
-    const order = prep(db, 'SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
+  return db.transaction(async (db) => {
+    const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId}`);
     if (!order) return false;
     if (order.status === '3' || order.status === '4') return true;
     if (order.status !== '1') return false;
-    const trades = prep(
-      db,
-      "SELECT trade_no, channel, amount_fen FROM payments WHERE order_id = ? AND status IN ('pending', 'paid') ORDER BY id DESC",
-    ).all(orderId) as { trade_no: string; channel: string; amount_fen: number }[];
+    const trades = await db.all<{ trade_no: string; channel: string; amount_fen: number }>(
+      sql`SELECT trade_no, channel, amount_fen FROM payments WHERE order_id = ${orderId} AND status IN ('pending', 'paid')
+          ORDER BY id DESC`,
+    );
     let paid: { trade_no: string; channel: string; amount_fen: number; at: number } | undefined;
     for (const trade of trades) {
-      const at = ctx.payments.paidAt(db, trade.trade_no);
+      const at = await ctx.payments.paidAt(db, trade.trade_no);
       if (at !== null && at < order.close_at) {
         paid = { ...trade, at };
         break;
       }
     }
     if (!paid) return false;
-    prep(db, "UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ?) WHERE trade_no = ?").run(
-      paid.at,
-      paid.trade_no,
+    // Paid only while still unpaid: a cancel or the sweep that ended the order first wins.
+    const settled = await db.run(
+      sql`UPDATE orders SET status = '3', pay_type = ${paid.channel}, pay_price_fen = ${paid.amount_fen},
+            third_trade_no = ${paid.trade_no}, pay_time = ${paid.at}, update_time = ${now}, points_held = 0
+          WHERE id = ${orderId} AND status = '1'`,
     );
-    prep(
-      db,
-      "UPDATE orders SET status = '3', pay_type = ?, pay_price_fen = ?, third_trade_no = ?, pay_time = ?, update_time = ?, points_held = 0 WHERE id = ?",
-    ).run(paid.channel, paid.amount_fen, paid.trade_no, paid.at, now, orderId);
+    if (settled !== 1) {
+      const status = (await db.one<{ status: string }>(sql`SELECT status FROM orders WHERE id = ${orderId}`))
+        ?.status;
+      return status === '3' || status === '4';
+    }
+    await db.run(
+      sql`UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ${paid.at}) WHERE trade_no = ${paid.trade_no}`,
+    );
     return true;
   });
 }
 
 /** The client's confirmation after the payment app returned: pays the order only when the provider agrees. */
-export function confirmOrder(ctx: AppContext, userId: number, id: number): Record<string, unknown> {
+export async function confirmOrder(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+): Promise<Record<string, unknown>> {
   const { db } = ctx;
-  const order = ownOrder(db, userId, id);
-  if (order.status === '1' && !settleIfPaid(ctx, order.id)) {
-    settleOrders(db, ctx.clock.now(), userId);
-    if (ownOrder(db, userId, id).status !== '1') throw new BusinessError('订单已关闭，请重新下单');
+  const order = await ownOrder(db, userId, id);
+  if (order.status === '1' && !(await settleIfPaid(ctx, order.id))) {
+    await settleOrders(db, ctx.clock.now(), userId);
+    if ((await ownOrder(db, userId, id)).status !== '1') throw new BusinessError('订单已关闭，请重新下单');
     throw new BusinessError('订单尚未支付成功，请稍后再试');
   }
-  const latest = ownOrder(db, userId, id);
+  const latest = await ownOrder(db, userId, id);
   if (latest.status === '2' || latest.status === '5') throw new BusinessError('订单已关闭，请重新下单');
   return orderDetail(db, latest);
 }
 
-export function getOrder(ctx: AppContext, userId: number, id: number): Record<string, unknown> {
-  settleOrders(ctx.db, ctx.clock.now(), userId);
-  return orderDetail(ctx.db, ownOrder(ctx.db, userId, id));
+export async function getOrder(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+): Promise<Record<string, unknown>> {
+  await settleOrders(ctx.db, ctx.clock.now(), userId);
+  return orderDetail(ctx.db, await ownOrder(ctx.db, userId, id));
 }
 
-export function listOrders(
+export async function listOrders(
   ctx: AppContext,
   userId: number,
   page: number,
   status: string | undefined,
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   const { db } = ctx;
-  settleOrders(db, ctx.clock.now(), userId);
-  const filter = status && status.trim() !== '' ? ' AND status = ?' : '';
-  const args: unknown[] = [userId, ...(filter ? [status] : []), orderPageSize, (page - 1) * orderPageSize];
-  const rows = prep(
-    db,
-    `SELECT * FROM orders WHERE customer_id = ? AND is_del = 0${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(...args) as OrderRow[];
+  await settleOrders(db, ctx.clock.now(), userId);
+  const filter = status && status.trim() !== '' ? sql` AND status = ${status}` : sql``;
+  const rows = await db.all<OrderRow>(
+    sql`SELECT * FROM orders WHERE customer_id = ${userId} AND is_del = 0${filter}
+        ORDER BY id DESC LIMIT ${orderPageSize} OFFSET ${(page - 1) * orderPageSize}`,
+  );
   return rows.map(orderItem);
 }
 
-export function cancelOrder(ctx: AppContext, userId: number, id: number): void {
+export async function cancelOrder(ctx: AppContext, userId: number, id: number): Promise<void> {
   const { db, clock } = ctx;
   const now = clock.now();
-  settleOrders(db, now, userId);
-  if (ownOrder(db, userId, id).status !== '1') throw new BusinessError('只有待付款的订单可以取消');
+  await settleOrders(db, now, userId);
+  if ((await ownOrder(db, userId, id)).status !== '1') throw new BusinessError('只有待付款的订单可以取消');
   // A payment that went through just before the cancel wins: the order is paid, not cancelled. Settled
   // on its own, so the refusal below cannot roll the settlement back.
-  if (settleIfPaid(ctx, id)) throw new BusinessError('订单已支付，不能取消');
-  immediate(db, () => {
-    const order = ownOrder(db, userId, id);
-    if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
-    releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
-  });
+  if (await settleIfPaid(ctx, id)) throw new BusinessError('订单已支付，不能取消');
+  await db.transaction(
+    async (db) => {
+      const order = await ownOrder(db, userId, id);
+      if (order.status !== '1') throw new BusinessError('只有待付款的订单可以取消');
+      await releaseUnpaid(db, order.id, '2', '取消订单，退还积分', now);
+    },
+    [`user:${userId}`],
+  );
 }
 
-export function requestRefund(ctx: AppContext, userId: number, id: number): void {
+export async function requestRefund(ctx: AppContext, userId: number, id: number): Promise<void> {
   const { db, clock } = ctx;
   const now = clock.now();
-  settleOrders(db, now, userId);
-  immediate(db, () => {
-    const order = ownOrder(db, userId, id);
-    if (order.status !== '3' || (order.refund_status !== '' && order.refund_status !== '7'))
-      throw new BusinessError('该订单当前不可退订');
-    if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
-    prep(db, "UPDATE orders SET refund_status = '1', refund_sn = ?, update_time = ? WHERE id = ?").run(
-      `R${order.sn}`,
-      now,
-      order.id,
-    );
-  });
+  await settleOrders(db, now, userId);
+  await db.transaction(
+    async (db) => {
+      const order = await ownOrder(db, userId, id);
+      if (order.status !== '3' || (order.refund_status !== '' && order.refund_status !== '7'))
+        throw new BusinessError('该订单当前不可退订');
+      if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
+      await db.run(
+        sql`UPDATE orders SET refund_status = '1', refund_sn = ${`R${order.sn}`}, update_time = ${now} WHERE id = ${order.id}`,
+      );
+    },
+    [`user:${userId}`],
+  );
 }
 
 /** Operator decision on a refund under review. Approval gives the points back. */
-export function reviewRefund(db: Db, now: number, id: number, approve: boolean): void {
-  immediate(db, () => {
-    const order = prep(db, "SELECT * FROM orders WHERE id = ? AND refund_status = '1'").get(id) as
-      OrderRow | undefined;
+export async function reviewRefund(db: Db, now: number, id: number, approve: boolean): Promise<void> {
+  await db.transaction(async (db) => {
+    const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id} AND refund_status = '1'`);
     if (!order) throw new BusinessError('没有待审核的退订');
-    prep(db, 'UPDATE orders SET refund_status = ?, update_time = ? WHERE id = ?').run(
-      approve ? '2' : '7',
-      now,
-      id,
+    // The decision is taken once: a second reviewer racing this one finds it decided.
+    const decided = await db.run(
+      sql`UPDATE orders SET refund_status = ${approve ? '2' : '7'}, update_time = ${now} WHERE id = ${id} AND refund_status = '1'`,
     );
+    if (decided !== 1) throw new BusinessError('没有待审核的退订');
     if (approve && order.points > 0)
-      changePoints(db, order.customer_id, order.points, 'refund', '订单退订，退还积分', now, id);
+      await changePoints(db, order.customer_id, order.points, 'refund', '订单退订，退还积分', now, id);
   });
 }

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { hmac, randomToken } from '../util/crypto.js';
+import { sql } from 'kysely';
 import { databaseSecret } from './secrets.js';
-import { prep } from '../db/statements.js';
 
 export interface TradeRequest {
   tradeNo: string;
@@ -36,7 +36,7 @@ export interface PaymentProvider {
    * When the provider says the trade was paid, or null while it is unpaid: the only thing that ever
    * marks an order paid, and only when that moment lies within the order's payment window.
    */
-  paidAt(db: Db, tradeNo: string): number | null;
+  paidAt(db: Db, tradeNo: string): Promise<number | null>;
 }
 
 /** Signs the fields in key order, the way the real gateways expect their parameter strings. */
@@ -52,8 +52,8 @@ export function signFields(key: string, fields: Record<string, string>): string 
  * Local stand-in for the gateways. It signs like they do; a trade counts as paid once the app's sandbox
  * cashier has confirmed it through the sandbox route, which records the confirmation on the payment row.
  */
-export function sandboxProvider(db: Db, config: Config): PaymentProvider & { key: string } {
-  const key = config.paymentSandboxKey ?? databaseSecret(db, 'payment_sandbox_key');
+export async function sandboxProvider(db: Db, config: Config): Promise<PaymentProvider & { key: string }> {
+  const key = config.paymentSandboxKey ?? (await databaseSecret(db, 'payment_sandbox_key'));
   return {
     name: 'sandbox',
     key,
@@ -89,16 +89,15 @@ export function sandboxProvider(db: Db, config: Config): PaymentProvider & { key
         payResult: { ...wx, sign: signFields(key, wx), sn: trade.orderSn, pay_str: payStr },
       };
     },
-    paidAt(db2, tradeNo) {
-      const row = prep(
-        db2,
-        "SELECT status, paid_at FROM payments WHERE trade_no = ? AND provider = 'sandbox'",
-      ).get(tradeNo) as { status: string; paid_at: number | null } | undefined;
+    async paidAt(db2, tradeNo) {
+      const row = await db2.one<{ status: string; paid_at: number | null }>(
+        sql`SELECT status, paid_at FROM payments WHERE trade_no = ${tradeNo} AND provider = 'sandbox'`,
+      );
       return row?.status === 'paid' ? row.paid_at : null;
     },
   };
 }
 
-export function paymentsFromConfig(db: Db, config: Config): PaymentProvider {
+export function paymentsFromConfig(db: Db, config: Config): Promise<PaymentProvider> {
   return sandboxProvider(db, config);
 }

@@ -1,10 +1,9 @@
-import { immediate } from '../db/connection.js';
+import { sql } from 'kysely';
 import { BusinessError } from '../http/envelope.js';
 import { safeEqual } from '../util/crypto.js';
 import type { AppContext } from './context.js';
 import { settleIfPaid } from './orders.js';
 import { signFields } from './payments.js';
-import { prep } from '../db/statements.js';
 
 /** The trade number inside a signed Alipay-style order string, or null when the string is not ours. */
 export function tradeOfPayStr(key: string, payStr: string): string | null {
@@ -32,34 +31,32 @@ export function tradeOfPayStr(key: string, payStr: string): string | null {
  * The sandbox cashier's "pay" button: records the trade as paid with the sandbox provider and settles the
  * order, as a real gateway's payment notice would. Only the order's own customer can pay it here.
  */
-export function sandboxPay(
+export async function sandboxPay(
   ctx: AppContext & { sandboxKey: string },
   userId: number,
   input: { prepayid?: string | undefined; pay_str?: string | undefined },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const { db, clock } = ctx;
   let tradeNo: string | null = null;
   if (input.pay_str) tradeNo = tradeOfPayStr(ctx.sandboxKey, input.pay_str);
   else if (input.prepayid) {
-    const row = prep(db, "SELECT trade_no FROM payments WHERE prepay_id = ? AND prepay_id <> ''").get(
-      input.prepayid,
-    ) as { trade_no: string } | undefined;
+    const row = await db.one<{ trade_no: string }>(
+      sql`SELECT trade_no FROM payments WHERE prepay_id = ${input.prepayid} AND prepay_id <> ''`,
+    );
     tradeNo = row?.trade_no ?? null;
   }
   if (!tradeNo) throw new BusinessError('支付信息无效');
-  const payment = prep(
-    db,
-    'SELECT p.id, p.order_id, p.status, o.customer_id, o.status AS order_status, o.close_at FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.trade_no = ?',
-  ).get(tradeNo) as
-    | {
-        id: number;
-        order_id: number;
-        status: string;
-        customer_id: number;
-        order_status: string;
-        close_at: number;
-      }
-    | undefined;
+  const payment = await db.one<{
+    id: number;
+    order_id: number;
+    status: string;
+    customer_id: number;
+    order_status: string;
+    close_at: number;
+  }>(
+    sql`SELECT p.id, p.order_id, p.status, o.customer_id, o.status AS order_status, o.close_at
+        FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.trade_no = ${tradeNo}`,
+  );
   if (!payment || payment.customer_id !== userId) throw new BusinessError('支付信息无效');
   if (payment.status !== 'paid') {
     if (payment.status === 'closed' || payment.order_status !== '1')
@@ -67,12 +64,9 @@ export function sandboxPay(
     // The window is checked here, not left to the sweep that closes the order a little later.
     if (clock.now() >= payment.close_at) throw new BusinessError('订单已超时关闭，请重新下单');
   }
-  immediate(db, () => {
-    prep(db, "UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(
-      clock.now(),
-      payment.id,
-    );
-  });
-  settleIfPaid(ctx, payment.order_id);
+  await db.run(
+    sql`UPDATE payments SET status = 'paid', paid_at = ${clock.now()} WHERE id = ${payment.id} AND status = 'pending'`,
+  );
+  await settleIfPaid(ctx, payment.order_id);
   return { trade_no: tradeNo, paid: true };
 }

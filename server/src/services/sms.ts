@@ -5,7 +5,7 @@ import { maskPhone } from '../util/text.js';
 
 /** Delivers a sign-in code to a number. */
 export interface SmsProvider {
-  send(phone: string, code: string, at: number): void;
+  send(phone: string, code: string, at: number): void | Promise<void>;
 }
 
 /** Local delivery: the code appears on the service's console, which stands in for the phone's inbox. */

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { immediate, type Db } from '../db/connection.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
 import { day, hour } from '../util/time.js';
 import type { AppContext } from './context.js';
-import { prep } from '../db/statements.js';
 import { deleteUnused, incomingFolder, storageAt } from '../storage/index.js';
 
 export const imageMaxBytes = 10 * 1024 * 1024;
@@ -81,45 +81,37 @@ export class StorageError extends Error {
  * Takes a place in the caller's hourly allowance before anything is read, or refuses. Counted with the
  * stored uploads are the places other uploads of the caller hold right now.
  */
-export function reserveUpload(ctx: AppContext, userId: number | null, clientIp: string): number {
+export async function reserveUpload(
+  ctx: AppContext,
+  userId: number | null,
+  clientIp: string,
+): Promise<number> {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const since = now - hour;
-  return immediate(db, () => {
-    const count = (sql: string, ...args: unknown[]) => (prep(db, sql).get(...args) as { n: number }).n;
-    const used =
-      userId === null
-        ? count(
-            'SELECT COUNT(*) AS n FROM uploads WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
-            clientIp,
-            since,
-          ) +
-          count(
-            'SELECT COUNT(*) AS n FROM upload_reservations WHERE user_id IS NULL AND client_ip = ? AND created_at > ?',
-            clientIp,
-            since,
-          )
-        : count('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?', userId, since) +
-          count(
-            'SELECT COUNT(*) AS n FROM upload_reservations WHERE user_id = ? AND created_at > ?',
-            userId,
-            since,
-          );
-    const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
-    if (used >= limit) throw new BusinessError(tooManyUploads);
-    return Number(
-      prep(db, 'INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (?, ?, ?)').run(
-        userId,
-        clientIp,
-        now,
-      ).lastInsertRowid,
-    );
-  });
+  // One transaction that sees no other writer: parallel uploads on any instance are counted in turn.
+  return db.transaction(
+    async (db) => {
+      const owner =
+        userId === null ? sql`user_id IS NULL AND client_ip = ${clientIp}` : sql`user_id = ${userId}`;
+      const row = await db.one<{ n: number }>(
+        sql`SELECT (SELECT COUNT(*) FROM uploads WHERE ${owner} AND created_at > ${since})
+               + (SELECT COUNT(*) FROM upload_reservations WHERE ${owner} AND created_at > ${since}) AS n`,
+      );
+      const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
+      if ((row?.n ?? 0) >= limit) throw new BusinessError(tooManyUploads);
+      const inserted = await db.one<{ id: number }>(
+        sql`INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (${userId}, ${clientIp}, ${now}) RETURNING id`,
+      );
+      return Number(inserted!.id);
+    },
+    [userId === null ? `ip:${clientIp}` : `user:${userId}`],
+  );
 }
 
 /** Gives a place back when its upload failed. */
-export function releaseReservation(db: Db, reservationId: number): void {
-  prep(db, 'DELETE FROM upload_reservations WHERE id = ?').run(reservationId);
+export async function releaseReservation(db: Db, reservationId: number): Promise<void> {
+  await db.run(sql`DELETE FROM upload_reservations WHERE id = ${reservationId}`);
 }
 
 function refusalFor(type: FileType | null, userId: number | null): string | null {
@@ -196,12 +188,13 @@ export async function storeUpload(
       throw new StorageError(error as Error);
     }
     try {
-      immediate(ctx.db, () => {
-        releaseReservation(ctx.db, reservationId);
-        prep(
-          ctx.db,
-          'INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(fileName, stored.kind, stored.mime, size, userId, clientIp, ctx.clock.now());
+      const { db } = ctx;
+      await db.transaction(async (db) => {
+        await releaseReservation(db, reservationId);
+        await db.run(
+          sql`INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at)
+              VALUES (${fileName}, ${stored.kind}, ${stored.mime}, ${size}, ${userId}, ${clientIp}, ${ctx.clock.now()})`,
+        );
       });
     } catch (error) {
       await removeFiles(uploadDir, [fileName]);
@@ -219,9 +212,9 @@ export const incomingDir = (uploadDir: string) => path.join(uploadDir, incomingF
  * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
  * do the allowance places of uploads that never finished.
  */
-export function cleanIncoming(db: Db, uploadDir: string): void {
+export async function cleanIncoming(db: Db, uploadDir: string): Promise<void> {
   fs.rmSync(incomingDir(uploadDir), { recursive: true, force: true });
-  prep(db, 'DELETE FROM upload_reservations').run();
+  await db.run(sql`DELETE FROM upload_reservations`);
 }
 
 export interface UploadRecord {
@@ -231,14 +224,19 @@ export interface UploadRecord {
 }
 
 /** The stored file behind an address this service handed out, or null for any other address. */
-export function storedFileOf(db: Db, publicBaseUrl: string, address: string): UploadRecord | null {
+export async function storedFileOf(
+  db: Db,
+  publicBaseUrl: string,
+  address: string,
+): Promise<UploadRecord | null> {
   const prefix = `${publicBaseUrl}/uploads/`;
   if (!address.startsWith(prefix)) return null;
   const name = address.slice(prefix.length);
   if (!/^(?:[a-z0-9_-]+\/)?[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) return null;
   return (
-    (prep(db, 'SELECT file_name, kind, user_id FROM uploads WHERE file_name = ?').get(name) as
-      UploadRecord | undefined) ?? null
+    (await db.one<UploadRecord>(
+      sql`SELECT file_name, kind, user_id FROM uploads WHERE file_name = ${name}`,
+    )) ?? null
   );
 }
 
@@ -247,16 +245,20 @@ export function storedFileOf(db: Db, publicBaseUrl: string, address: string): Up
  * transaction that removed the last use) and returns them for `removeFiles` once it has committed. Demo
  * media live in a subfolder and are never dropped.
  */
-export function dropUnusedFiles(db: Db, publicBaseUrl: string, names: Iterable<string>): string[] {
+export async function dropUnusedFiles(
+  db: Db,
+  publicBaseUrl: string,
+  names: Iterable<string>,
+): Promise<string[]> {
   const dropped: string[] = [];
   for (const name of new Set(names)) {
     if (name.includes('/')) continue;
     const address = `${publicBaseUrl}/uploads/${name}`;
     const used =
-      prep(db, 'SELECT 1 FROM users WHERE image = ?').get(address) ??
-      prep(db, 'SELECT 1 FROM videos WHERE path = ? OR cover = ?').get(address, address);
+      (await db.one(sql`SELECT 1 FROM users WHERE image = ${address}`)) ??
+      (await db.one(sql`SELECT 1 FROM videos WHERE path = ${address} OR cover = ${address}`));
     if (used !== undefined) continue;
-    prep(db, 'DELETE FROM uploads WHERE file_name = ?').run(name);
+    await db.run(sql`DELETE FROM uploads WHERE file_name = ${name}`);
     dropped.push(name);
   }
   return dropped;
@@ -271,17 +273,20 @@ export function removeFiles(uploadDir: string, names: string[]): Promise<void> {
 }
 
 /** Pictures sent without a session (avatars of registrations never finished) that nothing shows after a day. */
-export function purgeAbandonedUploads(
+export async function purgeAbandonedUploads(
   db: Db,
   config: { publicBaseUrl: string; uploadDir: string },
   now: number,
-) {
+): Promise<void> {
   const names = (
-    prep(db, 'SELECT file_name FROM uploads WHERE user_id IS NULL AND created_at <= ?').all(now - day) as {
-      file_name: string;
-    }[]
+    await db.all<{ file_name: string }>(
+      sql`SELECT file_name FROM uploads WHERE user_id IS NULL AND created_at <= ${now - day}`,
+    )
   ).map((r) => r.file_name);
-  removeFiles(config.uploadDir, db.transaction(() => dropUnusedFiles(db, config.publicBaseUrl, names))());
+  removeFiles(
+    config.uploadDir,
+    await db.transaction((db) => dropUnusedFiles(db, config.publicBaseUrl, names)),
+  );
   // Places of uploads cut off without an answer stop counting after an hour anyway.
-  prep(db, 'DELETE FROM upload_reservations WHERE created_at <= ?').run(now - day);
+  await db.run(sql`DELETE FROM upload_reservations WHERE created_at <= ${now - day}`);
 }

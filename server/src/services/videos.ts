@@ -1,11 +1,11 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { immediate } from '../db/connection.js';
+import { userExists } from '../db/users.js';
 import { BusinessError } from '../http/envelope.js';
 import { day } from '../util/time.js';
 import type { AppContext } from './context.js';
 import { changePoints } from './points.js';
 import { dropUnusedFiles, removeFiles, storedFileOf, type UploadRecord } from './uploads.js';
-import { prep } from '../db/statements.js';
 
 export const videoPageSize = 10;
 export const noteMaxLength = 50;
@@ -33,16 +33,26 @@ interface VideoRow {
   already_focus: number;
 }
 
-/** Selects videos with their author and the viewer's marks; `viewer` may be null (no marks). */
-function videoSelect(where: string, order = 'v.created_at DESC, v.id DESC'): string {
-  return `SELECT v.id, v.customer_id, v.path, v.cover, v.note, v.type, v.status, v.like_count, v.favorite_count, v.forward_count,
-      u.image AS customer_image, u.nickname AS customer_name,
-      EXISTS (SELECT 1 FROM video_likes l WHERE l.video_id = v.id AND l.user_id = @viewer) AS already_like,
-      EXISTS (SELECT 1 FROM video_collects c WHERE c.video_id = v.id AND c.user_id = @viewer) AS already_favorite,
-      EXISTS (SELECT 1 FROM follows f WHERE f.followee_id = v.customer_id AND f.follower_id = @viewer) AS already_focus
-    FROM videos v JOIN users u ON u.id = v.customer_id
-    WHERE u.deleted_at IS NULL AND ${where}
-    ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+/** One page of videos with their author and the viewer's marks; `viewer` may be null (no marks). */
+async function page(
+  db: Db,
+  where: RawBuilder<unknown>,
+  viewer: number | null,
+  pageNo: number,
+  order: RawBuilder<unknown> = sql`v.created_at DESC, v.id DESC`,
+) {
+  const v = viewer ?? -1;
+  const rows = await db.all<VideoRow>(
+    sql`SELECT v.id, v.customer_id, v.path, v.cover, v.note, v.type, v.status, v.like_count, v.favorite_count, v.forward_count,
+          u.image AS customer_image, u.nickname AS customer_name,
+          CAST(EXISTS (SELECT 1 FROM video_likes l WHERE l.video_id = v.id AND l.user_id = ${v}) AS INTEGER) AS already_like,
+          CAST(EXISTS (SELECT 1 FROM video_collects c WHERE c.video_id = v.id AND c.user_id = ${v}) AS INTEGER) AS already_favorite,
+          CAST(EXISTS (SELECT 1 FROM follows f WHERE f.followee_id = v.customer_id AND f.follower_id = ${v}) AS INTEGER) AS already_focus
+        FROM videos v JOIN users u ON u.id = v.customer_id
+        WHERE u.deleted_at IS NULL AND ${where}
+        ORDER BY ${order} LIMIT ${videoPageSize} OFFSET ${(pageNo - 1) * videoPageSize}`,
+  );
+  return rows.map(videoItem);
 }
 
 function videoItem(row: VideoRow): Record<string, unknown> {
@@ -70,28 +80,15 @@ function videoItem(row: VideoRow): Record<string, unknown> {
   };
 }
 
-function page(db: Db, sql: string, params: Record<string, unknown>, viewer: number | null, pageNo: number) {
-  const rows = prep(db, sql).all({
-    ...params,
-    viewer: viewer ?? -1,
-    limit: videoPageSize,
-    offset: (pageNo - 1) * videoPageSize,
-  }) as VideoRow[];
-  return rows.map(videoItem);
-}
-
 /** The newest approved videos, without any caller's marks. */
 export function recommendedRows(db: Db, pageNo: number) {
-  return page(db, videoSelect(`v.status = '2'`), {}, null, pageNo);
+  return page(db, sql`v.status = '2'`, null, pageNo);
 }
 
 export function followingFeed(db: Db, viewer: number, pageNo: number) {
   return page(
     db,
-    videoSelect(
-      `v.status = '2' AND v.customer_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)`,
-    ),
-    {},
+    sql`v.status = '2' AND v.customer_id IN (SELECT followee_id FROM follows WHERE follower_id = ${viewer})`,
     viewer,
     pageNo,
   );
@@ -99,72 +96,83 @@ export function followingFeed(db: Db, viewer: number, pageNo: number) {
 
 /** A user's works: their author sees every state, everyone else only approved ones. */
 export function works(db: Db, ownerId: number, viewer: number | null, pageNo: number) {
-  const where = viewer === ownerId ? 'v.customer_id = @owner' : `v.customer_id = @owner AND v.status = '2'`;
-  return page(db, videoSelect(where), { owner: ownerId }, viewer, pageNo);
+  const where =
+    viewer === ownerId ? sql`v.customer_id = ${ownerId}` : sql`v.customer_id = ${ownerId} AND v.status = '2'`;
+  return page(db, where, viewer, pageNo);
 }
 
 export function likedVideos(db: Db, ownerId: number, viewer: number | null, pageNo: number) {
   return page(
     db,
-    videoSelect(
-      `v.status = '2' AND v.id IN (SELECT video_id FROM video_likes WHERE user_id = @owner)`,
-      '(SELECT created_at FROM video_likes WHERE user_id = @owner AND video_id = v.id) DESC, v.id DESC',
-    ),
-    { owner: ownerId },
+    sql`v.status = '2' AND v.id IN (SELECT video_id FROM video_likes WHERE user_id = ${ownerId})`,
     viewer,
     pageNo,
+    sql`(SELECT created_at FROM video_likes WHERE user_id = ${ownerId} AND video_id = v.id) DESC, v.id DESC`,
   );
 }
 
-function visibleVideo(db: Db, id: number, viewer: number): { id: number; customer_id: number } {
-  const row = prep(db, 'SELECT id, customer_id, status FROM videos WHERE id = ?').get(id) as
-    { id: number; customer_id: number; status: string } | undefined;
+async function visibleVideo(
+  db: Db,
+  id: number,
+  viewer: number,
+): Promise<{ id: number; customer_id: number }> {
+  const row = await db.one<{ id: number; customer_id: number; status: string }>(
+    sql`SELECT id, customer_id, status FROM videos WHERE id = ${id}`,
+  );
   if (!row || (row.status !== '2' && row.customer_id !== viewer))
     throw new BusinessError('视频不存在或已删除');
   return row;
 }
 
 /** Like, collect or follow the author; doing it again changes nothing. `on` false takes it back. */
-export function react(
+export async function react(
   ctx: AppContext,
   userId: number,
   videoId: number,
   kind: 'like' | 'favorite' | 'focus',
   on: boolean,
-): void {
+): Promise<void> {
   const { db, clock } = ctx;
   const now = clock.now();
-  immediate(db, () => {
-    const video = visibleVideo(db, videoId, userId);
-    if (kind === 'focus') {
-      setFollow(db, userId, video.customer_id, on, now);
-      return;
-    }
-    const table = kind === 'like' ? 'video_likes' : 'video_collects';
-    const column = kind === 'like' ? 'like_count' : 'favorite_count';
-    const changed = on
-      ? prep(db, `INSERT OR IGNORE INTO ${table} (user_id, video_id, created_at) VALUES (?, ?, ?)`).run(
-          userId,
-          videoId,
-          now,
-        ).changes
-      : prep(db, `DELETE FROM ${table} WHERE user_id = ? AND video_id = ?`).run(userId, videoId).changes;
-    if (changed > 0)
-      prep(db, `UPDATE videos SET ${column} = ${column} + ? WHERE id = ?`).run(on ? 1 : -1, videoId);
-  });
+  await db.transaction(
+    async (db) => {
+      const video = await visibleVideo(db, videoId, userId);
+      if (kind === 'focus') {
+        await setFollow(db, userId, video.customer_id, on, now);
+        return;
+      }
+      const table = sql.table(kind === 'like' ? 'video_likes' : 'video_collects');
+      const column = sql.ref(kind === 'like' ? 'like_count' : 'favorite_count');
+      // The mark's key decides whether it counts: only the request that made (or removed) it moves the count.
+      const changed = on
+        ? await db.run(
+            sql`INSERT INTO ${table} (user_id, video_id, created_at) VALUES (${userId}, ${videoId}, ${now})
+              ON CONFLICT (user_id, video_id) DO NOTHING`,
+          )
+        : await db.run(sql`DELETE FROM ${table} WHERE user_id = ${userId} AND video_id = ${videoId}`);
+      if (changed > 0)
+        await db.run(sql`UPDATE videos SET ${column} = ${column} + ${on ? 1 : -1} WHERE id = ${videoId}`);
+    },
+    [`user:${userId}`],
+  );
 }
 
-export function setFollow(db: Db, followerId: number, followeeId: number, on: boolean, now: number): void {
+export async function setFollow(
+  db: Db,
+  followerId: number,
+  followeeId: number,
+  on: boolean,
+  now: number,
+): Promise<void> {
   if (followerId === followeeId) throw new BusinessError('不能关注自己');
-  if (!prep(db, 'SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(followeeId))
-    throw new BusinessError('用户不存在');
+  if (!(await userExists(db, followeeId))) throw new BusinessError('用户不存在');
   if (on)
-    prep(db, 'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(
-      followerId,
-      followeeId,
-      now,
+    await db.run(
+      sql`INSERT INTO follows (follower_id, followee_id, created_at) VALUES (${followerId}, ${followeeId}, ${now})
+          ON CONFLICT (follower_id, followee_id) DO NOTHING`,
     );
-  else prep(db, 'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(followerId, followeeId);
+  else
+    await db.run(sql`DELETE FROM follows WHERE follower_id = ${followerId} AND followee_id = ${followeeId}`);
 }
 
 const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -177,54 +185,57 @@ export interface PublishInput {
 }
 
 /** Registers an uploaded video. The same uuid again is the client retrying: it succeeds without a second video. */
-export function publish(ctx: AppContext, userId: number, input: PublishInput): void {
+export async function publish(ctx: AppContext, userId: number, input: PublishInput): Promise<void> {
   const { db, clock, config } = ctx;
   if (!uuidPattern.test(input.videoUuid)) throw new BusinessError('发布任务无效');
   if ([...input.note].length > noteMaxLength) throw new BusinessError(`描述最多${noteMaxLength}个字`);
-  immediate(db, () => {
-    const existing = prep(db, 'SELECT customer_id FROM videos WHERE video_uuid = ?').get(
-      input.videoUuid.toLowerCase(),
-    ) as { customer_id: number } | undefined;
-    if (existing) {
-      if (existing.customer_id !== userId) throw new BusinessError('发布任务无效');
-      return;
-    }
-    const video = storedFileOf(db, config.publicBaseUrl, input.path);
-    if (!video || video.kind !== 'video' || video.user_id !== userId) throw new BusinessError('请先上传视频');
-    const cover = storedFileOf(db, config.publicBaseUrl, input.cover);
-    if (!cover || cover.kind !== 'image' || cover.user_id !== userId)
-      throw new BusinessError('请先上传视频封面');
-    prep(
-      db,
-      'INSERT INTO videos (video_uuid, customer_id, path, cover, note, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      input.videoUuid.toLowerCase(),
-      userId,
-      input.path,
-      input.cover,
-      input.note.trim(),
-      config.autoApproveVideos ? videoStatus.approved : videoStatus.review,
-      clock.now(),
-    );
-  });
+  const uuid = input.videoUuid.toLowerCase();
+  await db.transaction(
+    async (db) => {
+      const existing = await db.one<{ customer_id: number }>(
+        sql`SELECT customer_id FROM videos WHERE video_uuid = ${uuid}`,
+      );
+      if (existing) {
+        if (existing.customer_id !== userId) throw new BusinessError('发布任务无效');
+        return;
+      }
+      const video = await storedFileOf(db, config.publicBaseUrl, input.path);
+      if (!video || video.kind !== 'video' || video.user_id !== userId)
+        throw new BusinessError('请先上传视频');
+      const cover = await storedFileOf(db, config.publicBaseUrl, input.cover);
+      if (!cover || cover.kind !== 'image' || cover.user_id !== userId)
+        throw new BusinessError('请先上传视频封面');
+      // The uuid is unique: the same publish arriving at another instance in the same moment adds nothing.
+      await db.run(
+        sql`INSERT INTO videos (video_uuid, customer_id, path, cover, note, status, created_at)
+          VALUES (${uuid}, ${userId}, ${input.path}, ${input.cover}, ${input.note.trim()},
+            ${config.autoApproveVideos ? videoStatus.approved : videoStatus.review}, ${clock.now()})
+          ON CONFLICT (video_uuid) DO NOTHING`,
+      );
+    },
+    [`video_uuid:${uuid}`],
+  );
 }
 
 /** Removes a work of its author, with its video and cover files unless something else still shows them. */
-export function deleteWork(ctx: AppContext, userId: number, videoId: number): void {
+export async function deleteWork(ctx: AppContext, userId: number, videoId: number): Promise<void> {
   const { db, config } = ctx;
-  const files = immediate(db, () => {
-    const video = prep(db, 'SELECT path, cover FROM videos WHERE id = ? AND customer_id = ?').get(
-      videoId,
-      userId,
-    ) as { path: string; cover: string } | undefined;
-    if (!video) throw new BusinessError('作品不存在或已删除');
-    prep(db, 'DELETE FROM videos WHERE id = ?').run(videoId);
-    const own = [video.path, video.cover]
-      .map((address) => storedFileOf(db, config.publicBaseUrl, address))
-      .filter((file) => file !== null && file.user_id === userId)
-      .map((file) => (file as UploadRecord).file_name);
-    return dropUnusedFiles(db, config.publicBaseUrl, own);
-  });
+  const files = await db.transaction(
+    async (db) => {
+      const video = await db.one<{ path: string; cover: string }>(
+        sql`SELECT path, cover FROM videos WHERE id = ${videoId} AND customer_id = ${userId}`,
+      );
+      if (!video) throw new BusinessError('作品不存在或已删除');
+      await db.run(sql`DELETE FROM videos WHERE id = ${videoId}`);
+      const own: string[] = [];
+      for (const address of [video.path, video.cover]) {
+        const file: UploadRecord | null = await storedFileOf(db, config.publicBaseUrl, address);
+        if (file !== null && file.user_id === userId) own.push(file.file_name);
+      }
+      return dropUnusedFiles(db, config.publicBaseUrl, own);
+    },
+    [`user:${userId}`],
+  );
   removeFiles(config.uploadDir, files);
 }
 
@@ -235,7 +246,7 @@ export function deleteWork(ctx: AppContext, userId: number, videoId: number): vo
 export const rewardSlackMs = 2_000;
 
 /** Watch rewards: type 2 for 15 s of a video, type 3 for 20 s of an advert; never faster than that, capped per day. */
-export function earnPoints(ctx: AppContext, userId: number, type: number): void {
+export async function earnPoints(ctx: AppContext, userId: number, type: number): Promise<void> {
   const { db, clock, config } = ctx;
   const rule =
     type === 2
@@ -245,33 +256,40 @@ export function earnPoints(ctx: AppContext, userId: number, type: number): void 
         : null;
   if (!rule) throw new BusinessError('积分类型不正确');
   const now = clock.now();
-  immediate(db, () => {
-    const last = prep(
-      db,
-      'SELECT MAX(created_at) AS t FROM points_history WHERE user_id = ? AND kind = ?',
-    ).get(userId, rule.kind) as { t: number | null };
-    if (last.t !== null && now - last.t < rule.gapMs - rewardSlackMs)
-      throw new BusinessError('操作过于频繁，请稍后再试');
-    const today = prep(
-      db,
-      "SELECT COALESCE(SUM(amount), 0) AS s FROM points_history WHERE user_id = ? AND kind IN ('watch', 'advert') AND created_at > ?",
-    ).get(userId, now - day) as { s: number };
-    if (today.s + rule.amount > config.dailyRewardPointsCap) throw new BusinessError('今日观看奖励已达上限');
-    changePoints(db, userId, rule.amount, rule.kind, rule.title, now);
-  });
+  await db.transaction(
+    async (db) => {
+      const last = await db.one<{ t: number | null }>(
+        sql`SELECT MAX(created_at) AS t FROM points_history WHERE user_id = ${userId} AND kind = ${rule.kind}`,
+      );
+      if (last?.t != null && now - last.t < rule.gapMs - rewardSlackMs)
+        throw new BusinessError('操作过于频繁，请稍后再试');
+      const today = await db.one<{ s: number }>(
+        sql`SELECT COALESCE(SUM(amount), 0) AS s FROM points_history
+          WHERE user_id = ${userId} AND kind IN ('watch', 'advert') AND created_at > ${now - day}`,
+      );
+      if ((today?.s ?? 0) + rule.amount > config.dailyRewardPointsCap)
+        throw new BusinessError('今日观看奖励已达上限');
+      await changePoints(db, userId, rule.amount, rule.kind, rule.title, now);
+    },
+    [`user:${userId}`],
+  );
 }
 
-export function followList(db: Db, userId: number, fans: boolean, pageNo: number): Record<string, unknown>[] {
+export async function followList(
+  db: Db,
+  userId: number,
+  fans: boolean,
+  pageNo: number,
+): Promise<Record<string, unknown>[]> {
   const join = fans
-    ? 'f.follower_id = u.id WHERE f.followee_id = ?'
-    : 'f.followee_id = u.id WHERE f.follower_id = ?';
-  const rows = prep(
-    db,
-    `SELECT u.id, u.nickname, u.province, u.city, u.image,
-         (SELECT COUNT(*) FROM videos v WHERE v.customer_id = u.id AND v.status = '2') AS work_count
-       FROM follows f JOIN users u ON ${join} AND u.deleted_at IS NULL
-       ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, 20, (pageNo - 1) * 20) as Record<string, unknown>[];
+    ? sql`f.follower_id = u.id WHERE f.followee_id = ${userId}`
+    : sql`f.followee_id = u.id WHERE f.follower_id = ${userId}`;
+  const rows = await db.all<Record<string, unknown>>(
+    sql`SELECT u.id, u.nickname, u.province, u.city, u.image,
+          (SELECT COUNT(*) FROM videos v WHERE v.customer_id = u.id AND v.status = '2') AS work_count
+        FROM follows f JOIN users u ON ${join} AND u.deleted_at IS NULL
+        ORDER BY f.created_at DESC, u.id DESC LIMIT 20 OFFSET ${(pageNo - 1) * 20}`,
+  );
   return rows.map((r) => ({
     id: r.id,
     nickname: r.nickname,

@@ -169,7 +169,7 @@ describe('uploads in a bucket', () => {
   afterEach(async () => t.close());
 
   test('an upload lands in the bucket, leaves nothing in the folder, and is served whole and by range', async () => {
-    insertUser(t.db, '13800138000');
+    await insertUser(t.db, '13800138000');
     const token = await signIn(t, '13800138000');
     const picture = pngBytes(5000);
     const video = mp4Bytes(200_000);
@@ -277,7 +277,7 @@ describe('uploads in a bucket', () => {
   });
 
   test('files nothing shows any more are deleted from the bucket', async () => {
-    insertUser(t.db, '13800138000');
+    await insertUser(t.db, '13800138000');
     const token = await signIn(t, '13800138000');
     const clip = await upload(t, mp4Bytes(), token);
     const cover = await upload(t, jpegBytes(), token);
@@ -293,7 +293,7 @@ describe('uploads in a bucket', () => {
       },
     });
     expect(published.error).toBeNull();
-    const { id } = t.db.prepare('SELECT id FROM videos').get() as { id: number };
+    const { id } = (await t.db.statement('SELECT id FROM videos').get()) as { id: number };
     const stored = async () => [
       !!(await s3.head(keyOf(clip.address))),
       !!(await s3.head(keyOf(cover.address))),
@@ -311,7 +311,7 @@ describe('uploads in a bucket', () => {
 
     // An avatar of a registration nobody finished goes after a day.
     const avatar = await upload(t, pngBytes());
-    purgeAbandonedUploads(t.db, t.config, t.clock.now() + 25 * 3600_000);
+    await purgeAbandonedUploads(t.db, t.config, t.clock.now() + 25 * 3600_000);
     await eventually(async () => (await s3.head(keyOf(avatar.address))) === null);
   });
 
@@ -323,8 +323,8 @@ describe('uploads in a bucket', () => {
       await own.close();
       const refused = await upload(app, pngBytes());
       expect(refused).toMatchObject({ error: '服务器暂时无法保存文件，请稍后重试', data: null });
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
+      expect(await app.db.statement('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+      expect(await app.db.statement('SELECT COUNT(*) AS n FROM upload_reservations').get()).toEqual({ n: 0 });
       const file = await app.app.inject({ method: 'GET', url: before.data.path });
       expect(file.statusCode).toBe(503);
       expect(file.headers['cache-control']).toBe('no-store');

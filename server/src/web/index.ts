@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
 import { appShellPolicy, pagePolicy } from '../http/security.js';
 import { demoOfflineActivities } from '../seed/demo_data.js';
 import { CompressedAssets, compressibleType, pickEncoding } from './asset_cache.js';
@@ -24,7 +25,7 @@ import {
 } from './pages.js';
 
 export interface WebRoutesOptions {
-  db: Database.Database;
+  db: Db;
   config: Config;
 }
 
@@ -115,19 +116,23 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
       .send(body);
   });
 
-  const spotById = db.prepare(
-    `SELECT id, name, cover, type, type_alias, duration, ticket_price, labels, recommend_reason, content, city_name
-     FROM scenic_spots WHERE id = ?`,
-  );
-  const linesOfSpot = db.prepare(
-    `SELECT DISTINCT l.name FROM day_scenics ds
-     JOIN line_days d ON d.id = ds.day_id JOIN lines l ON l.id = d.line_id
-     WHERE ds.scenic_id = ? AND l.is_active = 1 ORDER BY l.sort_order DESC, l.id LIMIT 10`,
-  );
+  const spotById = (id: number) =>
+    db.one<SpotRow>(
+      sql`SELECT id, name, cover, type, type_alias, duration, ticket_price, labels, recommend_reason, content, city_name
+          FROM scenic_spots WHERE id = ${id}`,
+    );
+  // Each name once, in the order of its first line.
+  const linesOfSpot = (id: number) =>
+    db.all<{ name: string }>(
+      sql`SELECT l.name FROM day_scenics ds
+          JOIN line_days d ON d.id = ds.day_id JOIN lines l ON l.id = d.line_id
+          WHERE ds.scenic_id = ${id} AND l.is_active = 1
+          GROUP BY l.name ORDER BY MAX(l.sort_order) DESC, MIN(l.id) LIMIT 10`,
+    );
   app.get<{ Querystring: Record<string, unknown> }>('/pc/travel_detail/index.html', async (req, reply) => {
     const raw = req.query.id;
     const text = typeof raw === 'string' ? raw.trim() : '';
-    const row = /^\d{1,12}$/.test(text) ? (spotById.get(Number(text)) as SpotRow | undefined) : undefined;
+    const row = /^\d{1,12}$/.test(text) ? await spotById(Number(text)) : undefined;
     if (!row) return sendPage(reply, spotMissingPage, 404);
     const view: SpotView = {
       name: row.name,
@@ -140,7 +145,7 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
       reason: row.recommend_reason,
       content: row.content,
       city: row.city_name,
-      lines: (linesOfSpot.all(row.id) as { name: string }[]).map((l) => l.name),
+      lines: (await linesOfSpot(row.id)).map((l) => l.name),
     };
     return sendPage(reply, spotPage(view));
   });

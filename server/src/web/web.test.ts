@@ -7,12 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { openDatabase, type Db } from '../db/connection.js';
-import { migrate } from '../db/migrate.js';
+import type { Db } from '../db/connection.js';
+import { makeTestDatabase, type TestDatabase } from '../test_helpers.js';
 import { seedDemoData } from '../seed/index.js';
 
 let dir: string;
 let db: Db;
+let database: TestDatabase;
 const servers: FastifyInstance[] = [];
 
 /** A service with the web pages on a real port, serving `appDist` as the built app. */
@@ -31,11 +32,11 @@ async function serve(appDist: string): Promise<string> {
 
 const bundle = `export const greeting = ${JSON.stringify('你好，青岚鸽'.repeat(400))};\n`;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-web-'));
-  db = openDatabase(path.join(dir, 'app.db'));
-  migrate(db);
-  seedDemoData(db, {
+  database = await makeTestDatabase(dir);
+  db = database.db;
+  await seedDemoData(db, {
     uploadDir: path.join(dir, 'uploads'),
     publicBaseUrl: 'http://web.test',
     now: new Date(),
@@ -60,7 +61,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const s of servers) await s.close();
-  db.close();
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -117,9 +118,9 @@ describe('site pages', () => {
   });
 
   test('a scenic spot page shows the spot from the database', async () => {
-    const spot = db
-      .prepare("SELECT id, name, recommend_reason FROM scenic_spots WHERE name = '西湖'")
-      .get() as {
+    const spot = (await db
+      .statement("SELECT id, name, recommend_reason FROM scenic_spots WHERE name = '西湖'")
+      .get()) as {
       id: number;
       name: string;
       recommend_reason: string;
@@ -134,12 +135,12 @@ describe('site pages', () => {
   });
 
   test('every value of a spot is escaped and a script address never becomes a picture', async () => {
-    const id = db
-      .prepare(
+    const id = await db
+      .statement(
         `INSERT INTO scenic_spots (name, cover, type, type_alias, duration, recommend_reason, labels, content, city_name)
          VALUES (?, ?, '1', ?, 2, ?, ?, ?, ?)`,
       )
-      .run(
+      .insert(
         '<script>alert(1)</script>',
         'javascript:alert(2)',
         '<b>kind</b>',
@@ -147,7 +148,7 @@ describe('site pages', () => {
         JSON.stringify(['<i>tag</i>', 5]),
         "it's & <em>",
         '</title><script>',
-      ).lastInsertRowid;
+      );
     const html = await (await fetch(`${url}/pc/travel_detail/index.html?id=${id}`)).text();
     expect(html).not.toMatch(/<script|<img src=x|<i>|<em>|<b>kind|javascript:/);
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
