@@ -24,7 +24,7 @@ import { randomToken } from '../util/crypto.js';
 import { isBlank, isChinaPhoneNumber, verifyCardId } from '../util/text.js';
 import { dayString, formatTime, minute } from '../util/time.js';
 import type { AppContext } from './context.js';
-import type { PayResult } from './payments.js';
+import { RefundRefused, sandboxRefund, type PaymentProvider, type PayResult } from './payments.js';
 import { changePoints } from './points.js';
 import { upcomingDates } from './lines.js';
 
@@ -475,22 +475,63 @@ export async function requestRefund(ctx: AppContext, userId: number, id: number)
       await db.run(
         sql`UPDATE orders SET refund_status = '1', refund_sn = ${`R${order.sn}`}, update_time = ${now} WHERE id = ${order.id}`,
       );
+      // Each request is kept: the review queue is served oldest first and an order shows every one.
+      await db.run(sql`INSERT INTO refund_requests (order_id, requested_at) VALUES (${order.id}, ${now})`);
     },
     [`user:${userId}`],
   );
 }
 
-/** Operator decision on a refund under review. Approval gives the points back. */
-export async function reviewRefund(db: Db, now: number, id: number, approve: boolean): Promise<void> {
-  await db.transaction(async (db) => {
-    const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id} AND refund_status = '1'`);
-    if (!order) throw new BusinessError('没有待审核的退订');
-    // The decision is taken once: a second reviewer racing this one finds it decided.
-    const decided = await db.run(
-      sql`UPDATE orders SET refund_status = ${approve ? '2' : '7'}, update_time = ${now} WHERE id = ${id} AND refund_status = '1'`,
+/** The refund was decided already (by another staff member, or asked again meanwhile): nothing changed. */
+export class RefundNotPending extends BusinessError {
+  constructor() {
+    super('没有待审核的退订');
+    this.name = 'RefundNotPending';
+  }
+}
+
+/**
+ * Operator decision on a refund under review. Approval pays the money back through the provider of the
+ * order's payment, records the refund and gives the points back; all of it or nothing, in one
+ * transaction. The decision is a conditional change from pending, so of two reviewers racing exactly one
+ * gets past it, and the refund's unique order keeps a second refund out even then. A provider refusal
+ * (`RefundRefused`) leaves the request pending. Returns the order as decided.
+ */
+export async function reviewRefund(
+  db: Db,
+  now: number,
+  id: number,
+  approve: boolean,
+  payments?: PaymentProvider,
+): Promise<OrderRow> {
+  return db.transaction(async (db) => {
+    const order = await db.one<OrderRow>(
+      sql`UPDATE orders SET refund_status = ${approve ? '2' : '7'}, update_time = ${now} WHERE id = ${id} AND refund_status = '1'
+          RETURNING *`,
     );
-    if (decided !== 1) throw new BusinessError('没有待审核的退订');
-    if (approve && order.points > 0)
+    if (!order) throw new RefundNotPending();
+    if (!approve) return order;
+    const refundNo = `R${order.sn}`;
+    let provider = '';
+    let tradeNo = '';
+    if (order.pay_price_fen > 0) {
+      const trade = await db.one<{ trade_no: string; provider: string }>(
+        sql`SELECT trade_no, provider FROM payments WHERE order_id = ${id} AND status = 'paid'
+            ORDER BY (trade_no = ${order.third_trade_no}) DESC, id DESC LIMIT 1`,
+      );
+      if (!trade) throw new RefundRefused(`order ${order.sn} has no paid trade`);
+      ({ provider, trade_no: tradeNo } = trade);
+      const request = { refundNo, tradeNo, amountFen: order.pay_price_fen, now };
+      if (payments && payments.name === provider) await payments.refund(db, request);
+      else if (provider === 'sandbox') await sandboxRefund(db, request);
+      else throw new RefundRefused(`no provider ${provider} to refund order ${order.sn}`);
+    }
+    await db.run(
+      sql`INSERT INTO refunds (order_id, refund_no, provider, trade_no, amount_fen, points, created_at)
+          VALUES (${id}, ${refundNo}, ${provider}, ${tradeNo}, ${order.pay_price_fen}, ${order.points}, ${now})`,
+    );
+    if (order.points > 0)
       await changePoints(db, order.customer_id, order.points, 'refund', '订单退订，退还积分', now, id);
+    return order;
   });
 }

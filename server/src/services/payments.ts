@@ -37,6 +37,45 @@ export interface PaymentProvider {
    * marks an order paid, and only when that moment lies within the order's payment window.
    */
   paidAt(db: Db, tradeNo: string): Promise<number | null>;
+  /**
+   * Pays `amountFen` of a paid trade back. The refund number is the caller's and derived from the order,
+   * so asking again with the same number never refunds twice. Throws `RefundRefused` when the provider
+   * declines; the caller's transaction then changes nothing.
+   */
+  refund(db: Db, refund: RefundRequest): Promise<void>;
+}
+
+export interface RefundRequest {
+  refundNo: string;
+  tradeNo: string;
+  amountFen: number;
+  now: number;
+}
+
+/** The provider declined or could not be reached: nothing was refunded. */
+export class RefundRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefundRefused';
+  }
+}
+
+/**
+ * The sandbox's book of refunds. A repeated refund number is the same refund asked again; more than the
+ * trade took is refused, as a gateway would.
+ */
+export async function sandboxRefund(db: Db, refund: RefundRequest): Promise<void> {
+  const trade = await db.one<{ amount_fen: number; status: string }>(
+    sql`SELECT amount_fen, status FROM payments WHERE trade_no = ${refund.tradeNo} AND provider = 'sandbox'`,
+  );
+  if (!trade || trade.status !== 'paid') throw new RefundRefused(`trade ${refund.tradeNo} is not paid`);
+  if (refund.amountFen <= 0 || refund.amountFen > trade.amount_fen)
+    throw new RefundRefused(`refund of ${refund.amountFen} exceeds trade ${refund.tradeNo}`);
+  await db.run(
+    sql`INSERT INTO sandbox_refunds (refund_no, trade_no, amount_fen, created_at)
+        VALUES (${refund.refundNo}, ${refund.tradeNo}, ${refund.amountFen}, ${refund.now})
+        ON CONFLICT (refund_no) DO NOTHING`,
+  );
 }
 
 /** Signs the fields in key order, the way the real gateways expect their parameter strings. */
@@ -95,6 +134,7 @@ export async function sandboxProvider(db: Db, config: Config): Promise<PaymentPr
       );
       return row?.status === 'paid' ? row.paid_at : null;
     },
+    refund: sandboxRefund,
   };
 }
 
