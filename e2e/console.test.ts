@@ -39,7 +39,12 @@ async function consolePage(): Promise<Page> {
   desktop = await newDesktopContext(j.browser);
   const page = await desktop.newPage();
   page.on('pageerror', (e) => j.pageErrors.push(`console pageerror: ${e.message}`));
+  // Signed out, the console's first question (who is signed in?) is answered 401 by design; after
+  // sign-in any failed load is a fault, a script or picture the page's policy refused included.
   await signInToConsole(page, j.baseUrl, REVIEWER, PASSWORD);
+  page.on('console', (m) => {
+    if (m.type() === 'error') j.pageErrors.push(`console: ${m.text()}`);
+  });
   return page;
 }
 
