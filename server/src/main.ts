@@ -5,7 +5,7 @@ import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openConfiguredDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
-import { readSetting, takeLease, writeSetting } from './db/settings.js';
+import { holdsNoContent, readSetting, takeLease, writeSetting } from './db/settings.js';
 import { rebaseStoredAddresses } from './db/stored_addresses.js';
 import { purgeSignInRecords } from './services/auth.js';
 import { settleOrders } from './services/orders.js';
@@ -32,10 +32,7 @@ await cleanIncoming(db, config.uploadDir);
 if (config.seedDemoData) {
   await db.transaction(
     async (db) => {
-      const isNew =
-        (await readSetting(db, 'demo_seeded_at')) === undefined &&
-        !(await db.statement('SELECT 1 FROM users LIMIT 1').get()) &&
-        !(await db.statement('SELECT 1 FROM lines LIMIT 1').get());
+      const isNew = (await readSetting(db, 'demo_seeded_at')) === undefined && (await holdsNoContent(db));
       if (!isNew) return;
       await seedDemoData(db, {
         uploadDir: config.uploadDir,

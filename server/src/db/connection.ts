@@ -196,7 +196,11 @@ export function openDatabase(file: string): Database.Database {
 
 /** The service's database on the SQLite file. */
 export function openSqlite(file: string): Db {
-  const handle = openDatabase(file);
+  return sqliteDb(openDatabase(file));
+}
+
+/** A Db over a better-sqlite3 handle opened elsewhere (say read-only, by a tool). */
+export function sqliteDb(handle: Database.Database): Db {
   const kysely: AnyKysely = new Kysely({
     dialect: new QueuedSqliteDialect({ database: cachingHandle(handle) }),
   });

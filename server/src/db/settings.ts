@@ -47,3 +47,11 @@ export async function takeLease(
   );
   return taken === 1;
 }
+
+/** Whether the database holds neither users nor lines: only such a database is seeded. */
+export async function holdsNoContent(db: Db): Promise<boolean> {
+  return (
+    (await db.one(sql`SELECT 1 FROM users LIMIT 1`)) === undefined &&
+    (await db.one(sql`SELECT 1 FROM lines LIMIT 1`)) === undefined
+  );
+}

@@ -1,5 +1,8 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from './connection.js';
+import { favoriteLineIds as favoriteLineIdsOf } from './lines.js';
+import { countOrdersShown } from './orders.js';
+import { countCollected, countFollows, followIds, follows } from './videos.js';
 import { formatTime } from '../util/time.js';
 
 export interface UserRow {
@@ -43,12 +46,79 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.one(sql`SELECT 1 FROM users WHERE id = ${id} AND deleted_at IS NULL`)) !== undefined;
 }
 
-async function ids(db: Db, query: RawBuilder<unknown>): Promise<number[]> {
-  return (await db.all<{ v: number }>(query)).map((r) => r.v);
+export async function setLastLogin(db: Db, id: number, at: number): Promise<void> {
+  await db.run(sql`UPDATE users SET last_login = ${at} WHERE id = ${id}`);
 }
 
-async function count(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  return (await db.one<{ n: number }>(query))?.n ?? 0;
+/** A registered account; returns its id. */
+export async function insertRegisteredUser(
+  db: Db,
+  user: {
+    phone: string;
+    nickname: string;
+    gender: string;
+    province: string;
+    city: string;
+    county: string;
+    image: string;
+    inviteCode: string;
+    invitedBy: number | null;
+    at: number;
+  },
+): Promise<number> {
+  const row = await db.one<{ id: number }>(
+    sql`INSERT INTO users (phone, nickname, gender, province, city, county, image, invite_code, invited_by, created_at)
+        VALUES (${user.phone}, ${user.nickname}, ${user.gender}, ${user.province}, ${user.city}, ${user.county},
+          ${user.image}, ${user.inviteCode}, ${user.invitedBy}, ${user.at})
+        RETURNING id`,
+  );
+  return Number(row!.id);
+}
+
+/** Records that the number (as its keyed hash) earned its inviter a reward; true only the first time. */
+export async function claimInviteReward(
+  db: Db,
+  phoneHash: string,
+  inviterId: number,
+  at: number,
+): Promise<boolean> {
+  return (
+    (await db.run(
+      sql`INSERT INTO invite_rewards (phone_hash, inviter_id, created_at) VALUES (${phoneHash}, ${inviterId}, ${at})
+          ON CONFLICT (phone_hash) DO NOTHING`,
+    )) === 1
+  );
+}
+
+export async function updateProfile(
+  db: Db,
+  id: number,
+  profile: {
+    sign: string;
+    nickname: string;
+    gender: string;
+    birthday: string;
+    province: string;
+    city: string;
+    county: string;
+    image: string;
+  },
+): Promise<void> {
+  await db.run(
+    sql`UPDATE users SET sign = ${profile.sign}, nickname = ${profile.nickname}, gender = ${profile.gender},
+          birthday = ${profile.birthday}, province = ${profile.province}, city = ${profile.city},
+          county = ${profile.county}, image = ${profile.image}
+        WHERE id = ${id}`,
+  );
+}
+
+/** What is left of a deleted account: its id, for the orders that keep pointing at it. */
+export async function anonymiseUser(db: Db, id: number, freeInviteCode: string, at: number): Promise<void> {
+  await db.run(
+    sql`UPDATE users SET phone = NULL, nickname = '已注销用户', gender = '', birthday = '', province = '', city = '',
+          county = '', image = '', sign = '', points = 0, invite_code = ${freeInviteCode}, deleted_at = ${at}
+        WHERE id = ${id}`,
+  );
 }
 
 /**
@@ -61,38 +131,14 @@ export async function userInfo(
   viewerId: number | null,
 ): Promise<Record<string, unknown>> {
   const own = viewerId === user.id;
-  const fanIds = own
-    ? await ids(
-        db,
-        sql`SELECT follower_id AS v FROM follows WHERE followee_id = ${user.id} ORDER BY created_at DESC`,
-      )
-    : null;
-  const focusIds = own
-    ? await ids(
-        db,
-        sql`SELECT followee_id AS v FROM follows WHERE follower_id = ${user.id} ORDER BY created_at DESC`,
-      )
-    : null;
-  const favoriteLineIds = own
-    ? await ids(
-        db,
-        sql`SELECT line_id AS v FROM line_favorites WHERE user_id = ${user.id} ORDER BY created_at DESC`,
-      )
-    : null;
-  const alreadyFocus =
-    viewerId !== null && !own
-      ? (await db.one(
-          sql`SELECT 1 FROM follows WHERE follower_id = ${viewerId} AND followee_id = ${user.id}`,
-        )) !== undefined
-      : false;
-  const fanCount = await count(db, sql`SELECT COUNT(*) AS n FROM follows WHERE followee_id = ${user.id}`);
-  const focusCount = await count(db, sql`SELECT COUNT(*) AS n FROM follows WHERE follower_id = ${user.id}`);
-  const orderCount = own
-    ? await count(db, sql`SELECT COUNT(*) AS n FROM orders WHERE customer_id = ${user.id} AND is_del = 0`)
-    : null;
-  const favoriteCount = own
-    ? await count(db, sql`SELECT COUNT(*) AS n FROM video_collects WHERE user_id = ${user.id}`)
-    : null;
+  const fanIds = own ? await followIds(db, user.id, true) : null;
+  const focusIds = own ? await followIds(db, user.id, false) : null;
+  const favoriteLineIds = own ? await favoriteLineIdsOf(db, user.id) : null;
+  const alreadyFocus = viewerId !== null && !own ? await follows(db, viewerId, user.id) : false;
+  const fanCount = await countFollows(db, user.id, true);
+  const focusCount = await countFollows(db, user.id, false);
+  const orderCount = own ? await countOrdersShown(db, user.id) : null;
+  const favoriteCount = own ? await countCollected(db, user.id) : null;
   return {
     id: user.id,
     phone: own ? user.phone : null,

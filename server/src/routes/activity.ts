@@ -1,26 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { ok } from '../http/envelope.js';
+import { activeBanners } from '../db/lines.js';
 import type { AppContext } from '../services/context.js';
 import { formatTime } from '../util/time.js';
 
-interface BannerRow {
-  id: number;
-  title: string;
-  cover: string;
-  content: string;
-  start_time: string;
-  end_time: string;
-  created_at: number;
-  note: string;
-  url: string;
-}
-
 export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/shop/activity/', async () => {
-    const rows = await ctx.db.all<BannerRow>(
-      sql`SELECT * FROM banners WHERE is_active = 1 ORDER BY sort_order DESC, id LIMIT 10`,
-    );
+    const rows = await activeBanners(ctx.db);
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -59,7 +59,14 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext, videoMaxBytes: 
       const stored: StoredFile = await storeUpload(ctx, part.file, userId, request.ip, reservation);
       return ok(stored);
     } catch (error) {
-      await releaseReservation(ctx.db, reservation);
+      // The refusal goes out at once; the place is given back beside it (one that stays stops counting
+      // after an hour anyway).
+      releaseReservation(ctx.db, reservation).catch((releaseError: unknown) =>
+        request.log.warn(
+          { err: { type: (releaseError as Error).name, message: (releaseError as Error).message } },
+          'upload place not given back',
+        ),
+      );
       if (error instanceof UploadTimeout) throw new BusinessError(uploadTimedOut);
       if (error instanceof StorageError) {
         request.log.error(

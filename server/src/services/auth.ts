@@ -1,5 +1,23 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import {
+  codesSentSince,
+  countCodeFailure,
+  countWindowFailure,
+  findToken,
+  insertCode,
+  insertToken,
+  lastCodeSentAt,
+  markCodeUsed,
+  markWindowUsed,
+  newestUnusedCode,
+  openWindow,
+  purgeCodesAndWindows,
+  revokeTokensOf,
+  supersedeToken,
+  touchToken,
+  useUpCodes,
+  windowOf,
+} from '../db/sign_in.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { hmac, randomToken, safeEqual, sha256, sixDigitCode } from '../util/crypto.js';
 import { isChinaPhoneNumber } from '../util/text.js';
@@ -56,33 +74,21 @@ export async function requestCode(ctx: AppContext, phone: string, clientIp: stri
   const hash = await codeHash(db, phone, code);
   await db.transaction(
     async (db) => {
-      const last = await db.one<{ created_at: number }>(
-        sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY created_at DESC LIMIT 1`,
-      );
-      if (last && now - last.created_at < codeResendMs) {
-        const wait = Math.ceil((codeResendMs - (now - last.created_at)) / 1000);
+      const last = await lastCodeSentAt(db, phone);
+      if (last !== null && now - last < codeResendMs) {
+        const wait = Math.ceil((codeResendMs - (now - last)) / 1000);
         throw new BusinessError(`验证码发送过于频繁，请${wait}秒后再试`);
       }
-      const count = async (query: ReturnType<typeof sql>) => (await db.one<{ n: number }>(query))?.n ?? 0;
-      const fromHere = await count(
-        sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND client_ip = ${clientIp} AND created_at > ${now - day}`,
-      );
-      const toNumber = await count(
-        sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at > ${now - day}`,
-      );
+      const fromHere = await codesSentSince(db, { phone, clientIp }, now - day);
+      const toNumber = await codesSentSince(db, { phone }, now - day);
       if (fromHere >= config.smsDailyLimitPerPhoneAndIp || toNumber >= config.smsDailyLimitPerPhone)
         throw new BusinessError('该手机号今日获取验证码次数已达上限');
-      const perIp = await count(
-        sql`SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ${clientIp} AND created_at > ${now - day}`,
-      );
+      const perIp = await codesSentSince(db, { clientIp }, now - day);
       if (perIp >= config.smsDailyLimitPerIp)
         throw new BusinessError('今日获取验证码次数已达上限，请明天再试');
       // A new code replaces every earlier one of the number.
-      await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${phone} AND used_at IS NULL`);
-      await db.run(
-        sql`INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at)
-          VALUES (${phone}, ${hash}, ${clientIp}, ${now}, ${now + codeLifetimeMs})`,
-      );
+      await useUpCodes(db, phone, now);
+      await insertCode(db, { phone, hash, clientIp, at: now, expiresAt: now + codeLifetimeMs });
       // Delivered inside the transaction: a failing provider leaves no code that nobody received. Should the
       // transaction have to run again, the number receives the same code twice, never two codes.
       await ctx.sms.send(phone, code, now);
@@ -100,22 +106,14 @@ export async function checkCode(ctx: AppContext, phone: string, code: string): P
   const hash = await codeHash(db, phone, code);
   const outcome = await db.transaction(
     async (db) => {
-      const row = await db.one<{
-        id: number;
-        code_hash: string;
-        expires_at: number;
-        failed_attempts: number;
-      }>(
-        sql`SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
-          WHERE phone = ${phone} AND used_at IS NULL ORDER BY created_at DESC LIMIT 1`,
-      );
+      const row = await newestUnusedCode(db, phone);
       if (!row || row.expires_at <= now) return '验证码已失效，请重新获取';
       if (row.failed_attempts >= codeMaxFailures) return '验证码错误次数过多，请重新获取';
       if (!safeEqual(row.code_hash, hash)) {
-        await db.run(sql`UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ${row.id}`);
+        await countCodeFailure(db, row.id);
         return row.failed_attempts + 1 >= codeMaxFailures ? '验证码错误次数过多，请重新获取' : '验证码错误';
       }
-      await db.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${row.id}`);
+      await markCodeUsed(db, row.id, now);
       return null;
     },
     [`phone:${phone}`],
@@ -129,12 +127,7 @@ export async function checkCode(ctx: AppContext, phone: string, code: string): P
  */
 export async function rememberVerified(db: Db, phone: string, code: string, now: number): Promise<void> {
   const hash = await codeHash(db, phone, code);
-  await db.run(
-    sql`INSERT INTO verified_numbers (phone, verified_at, expires_at, code_hash, failed_attempts, used_at)
-        VALUES (${phone}, ${now}, ${now + verifiedWindowMs}, ${hash}, 0, NULL)
-        ON CONFLICT (phone) DO UPDATE SET verified_at = excluded.verified_at, expires_at = excluded.expires_at,
-          code_hash = excluded.code_hash, failed_attempts = 0, used_at = NULL`,
-  );
+  await openWindow(db, phone, hash, now, now + verifiedWindowMs);
 }
 
 /**
@@ -149,14 +142,7 @@ export async function verificationOf(
   code: string | undefined,
   now: number,
 ): Promise<'open' | 'used' | 'wrong' | 'none'> {
-  const row = await db.one<{
-    code_hash: string;
-    expires_at: number;
-    failed_attempts: number;
-    used_at: number | null;
-  }>(
-    sql`SELECT code_hash, expires_at, failed_attempts, used_at FROM verified_numbers WHERE phone = ${phone}`,
-  );
+  const row = await windowOf(db, phone);
   if (!row || row.expires_at <= now || row.failed_attempts >= codeMaxFailures) return 'none';
   if (
     code === undefined ||
@@ -168,25 +154,22 @@ export async function verificationOf(
 }
 
 export async function countWrongCode(db: Db, phone: string): Promise<void> {
-  await db.run(sql`UPDATE verified_numbers SET failed_attempts = failed_attempts + 1 WHERE phone = ${phone}`);
+  await countWindowFailure(db, phone);
 }
 
 export async function markVerificationUsed(db: Db, phone: string, now: number): Promise<void> {
-  await db.run(sql`UPDATE verified_numbers SET used_at = ${now} WHERE phone = ${phone}`);
+  await markWindowUsed(db, phone, now);
 }
 
 /** Forgets codes older than the longest limit that counts them, and registration windows that closed. */
 export async function purgeSignInRecords(db: Db, now: number): Promise<void> {
-  await db.run(sql`DELETE FROM sms_codes WHERE created_at <= ${now - 2 * day}`);
-  await db.run(sql`DELETE FROM verified_numbers WHERE expires_at <= ${now}`);
+  await purgeCodesAndWindows(db, now - 2 * day, now);
   await purgeRequestCounters(db, now - hour);
 }
 
 export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
   const token = randomToken(32);
-  await db.run(
-    sql`INSERT INTO tokens (user_id, token_hash, created_at, last_used_at) VALUES (${userId}, ${sha256(token)}, ${now}, ${now})`,
-  );
+  await insertToken(db, userId, sha256(token), now);
   return token;
 }
 
@@ -196,46 +179,32 @@ export interface Session {
   renewed: string | null;
 }
 
-interface TokenRow {
-  id: number;
-  user_id: number;
-  created_at: number;
-  last_used_at: number;
-  superseded_at: number | null;
-  revoked_at: number | null;
-}
-
 /** The session of a presented token, or null when it is unknown, revoked or expired. */
 export async function resolveToken(ctx: AppContext, token: string): Promise<Session | null> {
   if (token.length < 16 || token.length > 200) return null;
   const { db, clock } = ctx;
   const now = clock.now();
   const hash = sha256(token);
-  const row = await db.one<TokenRow>(
-    sql`SELECT t.id, t.user_id, t.created_at, t.last_used_at, t.superseded_at, t.revoked_at
-        FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ${hash} AND u.deleted_at IS NULL`,
-  );
+  const row = await findToken(db, hash);
   if (!row || row.revoked_at !== null) return null;
   if (now - row.last_used_at > tokenIdleMs) return null;
   if (row.superseded_at !== null && now - row.superseded_at > tokenGraceMs) return null;
   let renewed: string | null = null;
   if (row.superseded_at === null && now - row.created_at > tokenRenewAfterMs) {
     renewed = await db.transaction(async (db) => {
-      const claimed = await db.run(
-        sql`UPDATE tokens SET superseded_at = ${now}, last_used_at = ${now} WHERE id = ${row.id} AND superseded_at IS NULL`,
-      );
+      const claimed = await supersedeToken(db, row.id, now);
       // Another request (on any instance) renewed it first; this one simply goes on with the old token.
-      return claimed === 1 ? issueToken(db, row.user_id, now) : null;
+      return claimed ? issueToken(db, row.user_id, now) : null;
     });
   } else if (now - row.last_used_at > minute) {
     // Touching at most once a minute keeps reads from turning into writes.
-    await db.run(sql`UPDATE tokens SET last_used_at = ${now} WHERE id = ${row.id}`);
+    await touchToken(db, row.id, now);
   }
   return { userId: row.user_id, renewed };
 }
 
 export async function revokeAllTokens(db: Db, userId: number, now: number): Promise<void> {
-  await db.run(sql`UPDATE tokens SET revoked_at = ${now} WHERE user_id = ${userId} AND revoked_at IS NULL`);
+  await revokeTokensOf(db, userId, now);
 }
 
 export function requireSession(session: Session | null): Session {

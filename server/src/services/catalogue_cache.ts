@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { changeCounter } from '../db/settings.js';
+import { feedCounters, feedCounts, feedMarks } from '../db/videos.js';
 import { dayString } from '../util/time.js';
 import { lineDetail, listLines, type LineQuery } from './lines.js';
 import { recommendedRows } from './videos.js';
@@ -139,34 +139,9 @@ interface ViewerMarks {
 const maxViewerMarks = 20_000;
 const viewerMarks = new WeakMap<Db, Map<string, ViewerMarks>>();
 
-// Counters and data are each read in one statement (one snapshot), and what is kept is labelled with the
-// counter value that statement saw, never an older one. One row of JSON text: handing better-sqlite3
-// ten rows of several columns costs twice as much.
-/**
- * The page's videos as the query's id set: a JSON array that SQLite unpacks with json_each, an array
- * parameter on PostgreSQL.
- */
-function pageIds(db: Db, page: Pick<FeedPage, 'ids' | 'idsJson'>) {
-  return db.engine === 'sqlite'
-    ? sql`v.id IN (SELECT value FROM json_each(${page.idsJson}))`
-    : sql`v.id = ANY(${page.ids})`;
-}
-
-/** Rows as one JSON array: text from SQLite, already parsed by the PostgreSQL driver. */
-function jsonRows(value: unknown): number[][] {
-  return (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as number[][];
-}
-
 async function readCounts(db: Db, page: FeedPage): Promise<{ version: string; rows: Map<number, CountRow> }> {
-  const rows =
-    db.engine === 'sqlite'
-      ? sql`json_group_array(json_array(v.id, v.like_count, v.favorite_count, v.forward_count))`
-      : sql`json_agg(json_build_array(v.id, v.like_count, v.favorite_count, v.forward_count))`;
-  const row = await db.one<{ version: string | null; rows: unknown }>(
-    sql`SELECT (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS version,
-          (SELECT ${rows} FROM videos v WHERE ${pageIds(db, page)}) AS rows`,
-  );
-  return { version: row?.version ?? '', rows: new Map(jsonRows(row?.rows).map((r) => [r[0]!, r])) };
+  const { version, rows } = await feedCounts(db, page.ids, page.idsJson);
+  return { version, rows: new Map(rows.map((r) => [r[0]!, r])) };
 }
 
 async function readMarks(
@@ -175,25 +150,14 @@ async function readMarks(
   page: FeedPage,
   videosVersion: string,
 ): Promise<ViewerMarks> {
-  const marks = sql`v.id,
-      CAST(EXISTS (SELECT 1 FROM video_likes l WHERE l.user_id = ${viewer} AND l.video_id = v.id) AS INTEGER),
-      CAST(EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ${viewer} AND f.followee_id = v.customer_id) AS INTEGER),
-      CAST(EXISTS (SELECT 1 FROM video_collects c WHERE c.user_id = ${viewer} AND c.video_id = v.id) AS INTEGER)`;
-  const rows =
-    db.engine === 'sqlite'
-      ? sql`json_group_array(json_array(${marks}))`
-      : sql`json_agg(json_build_array(${marks}))`;
-  const row = await db.one<{ version: number | null; rows: unknown }>(
-    sql`SELECT (SELECT marks_version FROM users WHERE id = ${viewer}) AS version,
-          (SELECT ${rows} FROM videos v WHERE ${pageIds(db, page)}) AS rows`,
-  );
-  const byId = new Map(jsonRows(row?.rows).map((r) => [r[0]!, r]));
+  const read = await feedMarks(db, viewer, page.ids, page.idsJson);
+  const byId = new Map(read.rows.map((r) => [r[0]!, r]));
   const flags = new Uint8Array(page.ids.length * 3);
   page.ids.forEach((id, i) => {
     const r = byId.get(id);
     if (r) for (let k = 0; k < 3; k++) flags[i * 3 + k] = r[k + 1]!;
   });
-  return { videosVersion, marksVersion: row?.version ?? 0, flags };
+  return { videosVersion, marksVersion: read.version, flags };
 }
 
 async function marksOf(
@@ -247,13 +211,8 @@ interface Counters {
   marks: number;
 }
 
-async function videoCounters(db: Db, viewer: number | null): Promise<Counters> {
-  const row = await db.one<{ videos: string | null; counts: string | null; marks: number | null }>(
-    sql`SELECT (SELECT value FROM app_settings WHERE key = 'video_version') AS videos,
-          (SELECT value FROM app_settings WHERE key = 'video_counts_version') AS counts,
-          (SELECT marks_version FROM users WHERE id = ${viewer ?? -1}) AS marks`,
-  );
-  return { videos: row?.videos ?? '', counts: row?.counts ?? '', marks: row?.marks ?? 0 };
+function videoCounters(db: Db, viewer: number | null): Promise<Counters> {
+  return feedCounters(db, viewer);
 }
 
 /**

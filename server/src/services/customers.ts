@@ -1,6 +1,22 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { findUser, findUserByInviteCode, findUserByPhone, inviteCodeTaken, userInfo } from '../db/users.js';
+import { removeFavoritesOf } from '../db/lines.js';
+import { cancelUnpaidAndForgetBookers } from '../db/orders.js';
+import { deleteHistoryOf } from '../db/points.js';
+import { closeWindow, useUpCodes } from '../db/sign_in.js';
+import { disownUploads, uploadsOf } from '../db/uploads.js';
+import {
+  anonymiseUser,
+  claimInviteReward,
+  findUser,
+  findUserByInviteCode,
+  findUserByPhone,
+  insertRegisteredUser,
+  inviteCodeTaken,
+  setLastLogin,
+  updateProfile,
+  userInfo,
+} from '../db/users.js';
+import { deleteVideosOf, removeFollowsOf, removeMarksOf } from '../db/videos.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { hmac, randomToken } from '../util/crypto.js';
 import { isBlank, isChinaPhoneNumber, visibleText } from '../util/text.js';
@@ -37,7 +53,7 @@ export type SignedIn = Record<string, unknown> & { token: string };
 async function signedIn(ctx: AppContext, userId: number): Promise<SignedIn> {
   const { db, clock } = ctx;
   const now = clock.now();
-  await db.run(sql`UPDATE users SET last_login = ${now} WHERE id = ${userId}`);
+  await setLastLogin(db, userId, now);
   const token = await issueToken(db, userId, now);
   const user = await findUser(db, userId);
   if (!user) throw new BusinessError(messages.server);
@@ -125,20 +141,21 @@ export async function register(
       await markVerificationUsed(db, phone, now);
       const inviter =
         inviteCode.trim() !== '' ? await findUserByInviteCode(db, inviteCode.trim()) : undefined;
-      const inserted = await db.one<{ id: number }>(
-        sql`INSERT INTO users (phone, nickname, gender, province, city, county, image, invite_code, invited_by, created_at)
-          VALUES (${phone}, ${input.nickname.trim()}, ${input.gender}, ${input.province}, ${input.city}, ${input.county},
-            ${input.image}, ${await newInviteCode(db)}, ${inviter?.id ?? null}, ${now})
-          RETURNING id`,
-      );
-      const id = Number(inserted!.id);
+      const id = await insertRegisteredUser(db, {
+        phone,
+        nickname: input.nickname.trim(),
+        gender: input.gender,
+        province: input.province,
+        city: input.city,
+        county: input.county,
+        image: input.image,
+        inviteCode: await newInviteCode(db),
+        invitedBy: inviter?.id ?? null,
+        at: now,
+      });
       if (inviter && config.invitePoints > 0) {
         const numberHash = hmac(inviteSecret, phone);
-        const first = await db.run(
-          sql`INSERT INTO invite_rewards (phone_hash, inviter_id, created_at) VALUES (${numberHash}, ${inviter.id}, ${now})
-            ON CONFLICT (phone_hash) DO NOTHING`,
-        );
-        if (first === 1)
+        if (await claimInviteReward(db, numberHash, inviter.id, now))
           await changePoints(db, inviter.id, config.invitePoints, 'invite', '邀请好友注册奖励', now);
       }
       return signedIn({ ...ctx, db }, id);
@@ -158,12 +175,7 @@ export async function saveProfile(
   const user = await findUser(ctx.db, userId);
   if (!user) throw new BusinessError(messages.unauthorized);
   await checkProfile(ctx, input, user.image);
-  await ctx.db.run(
-    sql`UPDATE users SET sign = ${input.sign}, nickname = ${input.nickname.trim()}, gender = ${input.gender},
-          birthday = ${input.birthday}, province = ${input.province}, city = ${input.city}, county = ${input.county},
-          image = ${input.image}
-        WHERE id = ${userId}`,
-  );
+  await updateProfile(ctx.db, userId, { ...input, nickname: input.nickname.trim() });
 }
 
 /**
@@ -178,50 +190,24 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       const user = await findUser(db, userId);
       if (!user) throw new BusinessError(messages.unauthorized);
       // Everything the user uploaded, and the avatar sent before the account existed.
-      const ownFiles = (
-        await db.all<{ file_name: string }>(sql`SELECT file_name FROM uploads WHERE user_id = ${userId}`)
-      ).map((r) => r.file_name);
+      const ownFiles = await uploadsOf(db, userId);
       const avatar = await storedFileOf(db, config.publicBaseUrl, user.image);
       if (avatar) ownFiles.push(avatar.file_name);
       await revokeAllTokens(db, userId, now);
-      await db.run(
-        sql`UPDATE payments SET status = 'closed' WHERE status = 'pending'
-            AND order_id IN (SELECT id FROM orders WHERE customer_id = ${userId} AND status = '1')`,
-      );
-      await db.run(
-        sql`UPDATE orders SET status = '2', points_held = 0, update_time = ${now} WHERE customer_id = ${userId} AND status = '1'`,
-      );
+      await cancelUnpaidAndForgetBookers(db, userId, now);
       if (user.phone !== null) {
         // The number's sent codes stay until the sweep forgets them: they count towards its daily limits,
         // which deleting and registering again must not reset. None of them signs in any more.
-        await db.run(
-          sql`UPDATE sms_codes SET used_at = ${now} WHERE phone = ${user.phone} AND used_at IS NULL`,
-        );
-        await db.run(sql`DELETE FROM verified_numbers WHERE phone = ${user.phone}`);
+        await useUpCodes(db, user.phone, now);
+        await closeWindow(db, user.phone);
       }
-      for (const [table, column] of [
-        ['video_likes', 'like_count'],
-        ['video_collects', 'favorite_count'],
-      ] as const) {
-        const t = sql.table(table);
-        const c = sql.ref(column);
-        await db.run(
-          sql`UPDATE videos SET ${c} = ${c} - 1 WHERE id IN (SELECT video_id FROM ${t} WHERE user_id = ${userId})`,
-        );
-        await db.run(sql`DELETE FROM ${t} WHERE user_id = ${userId}`);
-      }
-      await db.run(sql`DELETE FROM videos WHERE customer_id = ${userId}`);
-      await db.run(sql`DELETE FROM follows WHERE follower_id = ${userId} OR followee_id = ${userId}`);
-      await db.run(sql`DELETE FROM line_favorites WHERE user_id = ${userId}`);
-      await db.run(sql`DELETE FROM points_history WHERE user_id = ${userId}`);
-      await db.run(sql`UPDATE orders SET booker = '', phone = '', id_num = '' WHERE customer_id = ${userId}`);
-      await db.run(sql`UPDATE uploads SET user_id = NULL WHERE user_id = ${userId}`);
-      await db.run(
-        sql`UPDATE users SET phone = NULL, nickname = '已注销用户', gender = '', birthday = '', province = '', city = '',
-            county = '', image = '', sign = '', points = 0, invite_code = ${`deleted-${userId}-${randomToken(6)}`},
-            deleted_at = ${now}
-          WHERE id = ${userId}`,
-      );
+      await removeMarksOf(db, userId);
+      await deleteVideosOf(db, userId);
+      await removeFollowsOf(db, userId);
+      await removeFavoritesOf(db, userId);
+      await deleteHistoryOf(db, userId);
+      await disownUploads(db, userId);
+      await anonymiseUser(db, userId, `deleted-${userId}-${randomToken(6)}`, now);
       return dropUnusedFiles(db, config.publicBaseUrl, ownFiles);
     },
     [`user:${userId}`],

@@ -16,8 +16,33 @@
  * Points are taken from the balance when an order is submitted for payment (so two orders can never spend
  * the same points) and given back when it is cancelled, closes unpaid, or its refund is approved.
  */
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import {
+  anyTravelled,
+  askRefund,
+  choosePayChannel,
+  clearHeldPoints,
+  closePendingPayments,
+  completeTravelled,
+  countUnpaid,
+  endIfUnpaid,
+  findOrder,
+  findOwnOrder,
+  fixBooker,
+  insertPayment,
+  insertUnpaidOrder,
+  listOwnOrders,
+  markOrderPaid,
+  markTradePaid,
+  newestUnpaidOfLine,
+  openTrades,
+  overdueUnpaidIds,
+  setOrderSn,
+  settleWithPoints,
+  type OrderRow,
+} from '../db/orders.js';
+import { decidePendingRefund, insertRefund, paidTradeOf, recordRefundRequest } from '../db/refunds.js';
+import { activeLineName, lineSummary } from '../db/lines.js';
 import { findUser } from '../db/users.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
@@ -52,35 +77,7 @@ export const payTypeAlias: Record<string, string> = {
   '3': '积分支付',
 };
 
-export interface OrderRow {
-  id: number;
-  sn: string;
-  customer_id: number;
-  line_id: number;
-  line_name: string;
-  start_time: string;
-  price_fen: number;
-  pay_price_fen: number;
-  points: number;
-  point_rate: number;
-  pay_type: string;
-  status: string;
-  refund_status: string;
-  booker: string;
-  phone: string;
-  id_num: string;
-  refund_sn: string;
-  third_trade_no: string;
-  wx_prepay_id: string;
-  points_held: number;
-  is_del: number;
-  is_valid: number;
-  is_pre_pay: number;
-  create_time: number;
-  update_time: number;
-  pay_time: number | null;
-  close_at: number;
-}
+export type { OrderRow };
 
 const yuan = (fen: number) => fen / 100;
 
@@ -94,22 +91,14 @@ function orderSn(now: number, id: number): string {
 
 /** Brings stored states up to date: unpaid orders past their time close, travelled orders complete. */
 export async function settleOrders(db: Db, now: number, customerId?: number): Promise<void> {
-  const scope = customerId === undefined ? sql`` : sql` AND customer_id = ${customerId}`;
-  const expired = await db.all<{ id: number }>(
-    sql`SELECT id FROM orders WHERE status = '1' AND close_at <= ${now}${scope}`,
-  );
+  const expired = await overdueUnpaidIds(db, now, customerId);
   const today = dayString(now);
-  const travelled = await db.one(
-    sql`SELECT 1 FROM orders WHERE status = '3' AND start_time < ${today} AND refund_status NOT IN ('1', '2')${scope} LIMIT 1`,
-  );
+  const travelled = await anyTravelled(db, today, customerId);
   if (expired.length === 0 && !travelled) return;
   await db.transaction(async (db) => {
     // Each release checks the order is still unpaid, so a request or instance that got there first wins.
-    for (const { id } of expired) await releaseUnpaid(db, id, '5', '订单超时关闭，退还积分', now);
-    await db.run(
-      sql`UPDATE orders SET status = '4', update_time = ${now}
-          WHERE status = '3' AND start_time < ${today} AND refund_status NOT IN ('1', '2')${scope}`,
-    );
+    for (const id of expired) await releaseUnpaid(db, id, '5', '订单超时关闭，退还积分', now);
+    await completeTravelled(db, today, now, customerId);
   });
 }
 
@@ -123,30 +112,23 @@ async function releaseUnpaid(
 ): Promise<void> {
   // The conditional update decides and locks the row: only the request (or instance) that still found the
   // order unpaid ends it, and it reads the points held as they are now.
-  const order = await db.one<{ customer_id: number; points_held: number }>(
-    sql`UPDATE orders SET status = ${status}, update_time = ${now} WHERE id = ${orderId} AND status = '1'
-        RETURNING customer_id, points_held`,
-  );
+  const order = await endIfUnpaid(db, orderId, status, now);
   if (!order) return;
-  await db.run(sql`UPDATE orders SET points_held = 0 WHERE id = ${orderId}`);
-  await db.run(sql`UPDATE payments SET status = 'closed' WHERE order_id = ${orderId} AND status = 'pending'`);
+  await clearHeldPoints(db, orderId);
+  await closePendingPayments(db, orderId);
   if (order.points_held > 0)
     await changePoints(db, order.customer_id, order.points_held, 'order_return', title, now, orderId);
 }
 
 async function ownOrder(db: Db, userId: number, id: number): Promise<OrderRow> {
-  const order = await db.one<OrderRow>(
-    sql`SELECT * FROM orders WHERE id = ${id} AND customer_id = ${userId} AND is_del = 0`,
-  );
+  const order = await findOwnOrder(db, userId, id);
   // Someone else's order reads exactly like a missing one.
   if (!order) throw new BusinessError('订单不存在');
   return order;
 }
 
 export async function orderDetail(db: Db, order: OrderRow): Promise<Record<string, unknown>> {
-  const line = await db.one<{ note: string; cover: string; start_city: string }>(
-    sql`SELECT note, cover, start_city FROM lines WHERE id = ${order.line_id}`,
-  );
+  const line = await lineSummary(db, order.line_id);
   const user = await findUser(db, order.customer_id);
   return {
     id: order.id,
@@ -207,29 +189,29 @@ export async function createOrder(
   const { db, clock, config } = ctx;
   const now = clock.now();
   await settleOrders(db, now, userId);
-  const line = await db.one<{ id: number; name: string }>(
-    sql`SELECT id, name FROM lines WHERE id = ${lineId} AND is_active = 1`,
-  );
+  const line = await activeLineName(db, lineId);
   if (!line) throw new BusinessError('线路不存在或已下架');
   const date = (await upcomingDates(db, lineId, now)).find((d) => d.date === startTime);
   if (!date) throw new BusinessError('请选择有效的出发日期');
   return db.transaction(
     async (db) => {
-      const open = await db.one<{ n: number }>(
-        sql`SELECT COUNT(*) AS n FROM orders WHERE customer_id = ${userId} AND status = '1'`,
-      );
-      if ((open?.n ?? 0) >= maxOpenUnpaidOrders) throw new BusinessError('待付款订单过多，请先处理已有订单');
+      if ((await countUnpaid(db, userId)) >= maxOpenUnpaidOrders)
+        throw new BusinessError('待付款订单过多，请先处理已有订单');
       // The number needs the id, which the insert assigns: a placeholder no real number can equal holds
       // the place until the update in the same transaction.
-      const inserted = await db.one<{ id: number }>(
-        sql`INSERT INTO orders (sn, customer_id, line_id, line_name, start_time, price_fen, point_rate, status, create_time, update_time, close_at)
-          VALUES (${`new-${randomToken(16)}`}, ${userId}, ${line.id}, ${line.name}, ${date.date}, ${Math.round(date.price * 100)},
-            ${config.pointRate}, '1', ${now}, ${now}, ${now + unpaidLifetimeMs})
-          RETURNING id`,
-      );
-      const id = Number(inserted!.id);
-      await db.run(sql`UPDATE orders SET sn = ${orderSn(now, id)} WHERE id = ${id}`);
-      return orderDetail(db, (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`))!);
+      const id = await insertUnpaidOrder(db, {
+        provisionalSn: `new-${randomToken(16)}`,
+        customerId: userId,
+        lineId: line.id,
+        lineName: line.name,
+        startTime: date.date,
+        priceFen: Math.round(date.price * 100),
+        pointRate: config.pointRate,
+        now,
+        closeAt: now + unpaidLifetimeMs,
+      });
+      await setOrderSn(db, id, orderSn(now, id));
+      return orderDetail(db, (await findOrder(db, id))!);
     },
     [`user:${userId}`],
   );
@@ -287,10 +269,7 @@ export async function submitOrder(
         order = await ownOrder(db, userId, input.id);
       } else {
         // Without an id the newest unpaid order of that line is meant (the app always creates one first).
-        const found = await db.one<OrderRow>(
-          sql`SELECT * FROM orders WHERE customer_id = ${userId} AND line_id = ${input.lineId} AND status = '1' AND is_del = 0
-            ORDER BY id DESC LIMIT 1`,
-        );
+        const found = await newestUnpaidOfLine(db, userId, input.lineId);
         if (!found) throw new BusinessError('订单不存在');
         order = found;
       }
@@ -309,25 +288,22 @@ export async function submitOrder(
         if (input.points > maxPointsFor(order.price_fen, order.point_rate))
           throw new BusinessError('使用积分超过订单金额');
         // Only the first submission fixes the booker: a second one racing it finds the booker set.
-        const fixed = await db.run(
-          sql`UPDATE orders SET booker = ${input.booker.trim()}, phone = ${input.phone}, id_num = ${input.idNum},
-              points = ${input.points}, points_held = ${input.points}, update_time = ${now}
-            WHERE id = ${order.id} AND booker = '' AND status = '1'`,
+        const fixed = await fixBooker(
+          db,
+          order.id,
+          { name: input.booker.trim(), phone: input.phone, idNum: input.idNum, points: input.points },
+          now,
         );
-        if (fixed !== 1) throw new BusinessError('订单状态已变化，请刷新后重试');
+        if (!fixed) throw new BusinessError('订单状态已变化，请刷新后重试');
         if (input.points > 0)
           await changePoints(db, userId, -input.points, 'order', `订单${order.sn}积分抵扣`, now, order.id);
-        order = (await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${order.id}`))!;
+        order = (await findOrder(db, order.id))!;
       }
       const due = moneyDueFen(order.price_fen, order.points, order.point_rate);
       // Every change below is conditional on the order still being unpaid: the sweep of another instance may
       // have closed it in the meantime, and then nothing is paid.
       if (due === 0) {
-        const settled = await db.run(
-          sql`UPDATE orders SET status = '3', pay_type = '3', pay_price_fen = 0, points_held = 0, pay_time = ${now}, update_time = ${now}
-            WHERE id = ${order.id} AND status = '1'`,
-        );
-        if (settled !== 1) throw new BusinessError('订单已关闭，请重新下单');
+        if (!(await settleWithPoints(db, order.id, now))) throw new BusinessError('订单已关闭，请重新下单');
         return { kind: 'settled' as const };
       }
       const tradeNo = `T${order.sn}${randomToken(6)}`;
@@ -339,18 +315,18 @@ export async function submitOrder(
         subject: order.line_name,
         now,
       });
-      const chosen = await db.run(
-        sql`UPDATE orders SET pay_type = ${channel}, wx_prepay_id = ${channel === '1' ? prepayId : ''}, update_time = ${now}
-          WHERE id = ${order.id} AND status = '1'`,
-      );
-      if (chosen !== 1) throw new BusinessError('订单已关闭，请重新下单');
-      await db.run(
-        sql`UPDATE payments SET status = 'closed' WHERE order_id = ${order.id} AND status = 'pending'`,
-      );
-      await db.run(
-        sql`INSERT INTO payments (order_id, trade_no, prepay_id, provider, channel, amount_fen, status, created_at)
-          VALUES (${order.id}, ${tradeNo}, ${prepayId}, ${ctx.payments.name}, ${channel}, ${due}, 'pending', ${now})`,
-      );
+      if (!(await choosePayChannel(db, order.id, channel, channel === '1' ? prepayId : '', now)))
+        throw new BusinessError('订单已关闭，请重新下单');
+      await closePendingPayments(db, order.id);
+      await insertPayment(db, {
+        orderId: order.id,
+        tradeNo,
+        prepayId,
+        provider: ctx.payments.name,
+        channel,
+        amountFen: due,
+        at: now,
+      });
       return { kind: 'pay' as const, payResult };
     },
     [`user:${userId}`],
@@ -366,14 +342,11 @@ export async function settleIfPaid(ctx: AppContext, orderId: number): Promise<bo
   const { db, clock } = ctx;
   const now = clock.now();
   return db.transaction(async (db) => {
-    const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${orderId}`);
+    const order = await findOrder(db, orderId);
     if (!order) return false;
     if (order.status === '3' || order.status === '4') return true;
     if (order.status !== '1') return false;
-    const trades = await db.all<{ trade_no: string; channel: string; amount_fen: number }>(
-      sql`SELECT trade_no, channel, amount_fen FROM payments WHERE order_id = ${orderId} AND status IN ('pending', 'paid')
-          ORDER BY id DESC`,
-    );
+    const trades = await openTrades(db, orderId);
     let paid: { trade_no: string; channel: string; amount_fen: number; at: number } | undefined;
     for (const trade of trades) {
       const at = await ctx.payments.paidAt(db, trade.trade_no);
@@ -384,19 +357,11 @@ export async function settleIfPaid(ctx: AppContext, orderId: number): Promise<bo
     }
     if (!paid) return false;
     // Paid only while still unpaid: a cancel or the sweep that ended the order first wins.
-    const settled = await db.run(
-      sql`UPDATE orders SET status = '3', pay_type = ${paid.channel}, pay_price_fen = ${paid.amount_fen},
-            third_trade_no = ${paid.trade_no}, pay_time = ${paid.at}, update_time = ${now}, points_held = 0
-          WHERE id = ${orderId} AND status = '1'`,
-    );
-    if (settled !== 1) {
-      const status = (await db.one<{ status: string }>(sql`SELECT status FROM orders WHERE id = ${orderId}`))
-        ?.status;
+    if (!(await markOrderPaid(db, orderId, paid, now))) {
+      const status = (await findOrder(db, orderId))?.status;
       return status === '3' || status === '4';
     }
-    await db.run(
-      sql`UPDATE payments SET status = 'paid', paid_at = COALESCE(paid_at, ${paid.at}) WHERE trade_no = ${paid.trade_no}`,
-    );
+    await markTradePaid(db, paid.trade_no, paid.at);
     return true;
   });
 }
@@ -436,10 +401,12 @@ export async function listOrders(
 ): Promise<Record<string, unknown>[]> {
   const { db } = ctx;
   await settleOrders(db, ctx.clock.now(), userId);
-  const filter = status && status.trim() !== '' ? sql` AND status = ${status}` : sql``;
-  const rows = await db.all<OrderRow>(
-    sql`SELECT * FROM orders WHERE customer_id = ${userId} AND is_del = 0${filter}
-        ORDER BY id DESC LIMIT ${orderPageSize} OFFSET ${(page - 1) * orderPageSize}`,
+  const rows = await listOwnOrders(
+    db,
+    userId,
+    status && status.trim() !== '' ? status : undefined,
+    orderPageSize,
+    (page - 1) * orderPageSize,
   );
   return rows.map(orderItem);
 }
@@ -472,11 +439,9 @@ export async function requestRefund(ctx: AppContext, userId: number, id: number)
       if (order.status !== '3' || (order.refund_status !== '' && order.refund_status !== '7'))
         throw new BusinessError('该订单当前不可退订');
       if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
-      await db.run(
-        sql`UPDATE orders SET refund_status = '1', refund_sn = ${`R${order.sn}`}, update_time = ${now} WHERE id = ${order.id}`,
-      );
+      await askRefund(db, order.id, `R${order.sn}`, now);
       // Each request is kept: the review queue is served oldest first and an order shows every one.
-      await db.run(sql`INSERT INTO refund_requests (order_id, requested_at) VALUES (${order.id}, ${now})`);
+      await recordRefundRequest(db, order.id, now);
     },
     [`user:${userId}`],
   );
@@ -505,20 +470,14 @@ export async function reviewRefund(
   payments?: PaymentProvider,
 ): Promise<OrderRow> {
   return db.transaction(async (db) => {
-    const order = await db.one<OrderRow>(
-      sql`UPDATE orders SET refund_status = ${approve ? '2' : '7'}, update_time = ${now} WHERE id = ${id} AND refund_status = '1'
-          RETURNING *`,
-    );
+    const order = await decidePendingRefund(db, id, approve, now);
     if (!order) throw new RefundNotPending();
     if (!approve) return order;
     const refundNo = `R${order.sn}`;
     let provider = '';
     let tradeNo = '';
     if (order.pay_price_fen > 0) {
-      const trade = await db.one<{ trade_no: string; provider: string }>(
-        sql`SELECT trade_no, provider FROM payments WHERE order_id = ${id} AND status = 'paid'
-            ORDER BY (trade_no = ${order.third_trade_no}) DESC, id DESC LIMIT 1`,
-      );
+      const trade = await paidTradeOf(db, id, order.third_trade_no);
       if (!trade) throw new RefundRefused(`order ${order.sn} has no paid trade`);
       ({ provider, trade_no: tradeNo } = trade);
       const request = { refundNo, tradeNo, amountFen: order.pay_price_fen, now };
@@ -526,10 +485,15 @@ export async function reviewRefund(
       else if (provider === 'sandbox') await sandboxRefund(db, request);
       else throw new RefundRefused(`no provider ${provider} to refund order ${order.sn}`);
     }
-    await db.run(
-      sql`INSERT INTO refunds (order_id, refund_no, provider, trade_no, amount_fen, points, created_at)
-          VALUES (${id}, ${refundNo}, ${provider}, ${tradeNo}, ${order.pay_price_fen}, ${order.points}, ${now})`,
-    );
+    await insertRefund(db, {
+      orderId: id,
+      refundNo,
+      provider,
+      tradeNo,
+      amountFen: order.pay_price_fen,
+      points: order.points,
+      now,
+    });
     if (order.points > 0)
       await changePoints(db, order.customer_id, order.points, 'refund', '订单退订，退还积分', now, id);
     return order;

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { hmac, randomToken } from '../util/crypto.js';
-import { sql } from 'kysely';
+import { sandboxPaymentState } from '../db/orders.js';
+import { insertSandboxRefund, sandboxTrade } from '../db/refunds.js';
 import { databaseSecret } from './secrets.js';
 
 export interface TradeRequest {
@@ -65,17 +66,11 @@ export class RefundRefused extends Error {
  * trade took is refused, as a gateway would.
  */
 export async function sandboxRefund(db: Db, refund: RefundRequest): Promise<void> {
-  const trade = await db.one<{ amount_fen: number; status: string }>(
-    sql`SELECT amount_fen, status FROM payments WHERE trade_no = ${refund.tradeNo} AND provider = 'sandbox'`,
-  );
+  const trade = await sandboxTrade(db, refund.tradeNo);
   if (!trade || trade.status !== 'paid') throw new RefundRefused(`trade ${refund.tradeNo} is not paid`);
   if (refund.amountFen <= 0 || refund.amountFen > trade.amount_fen)
     throw new RefundRefused(`refund of ${refund.amountFen} exceeds trade ${refund.tradeNo}`);
-  await db.run(
-    sql`INSERT INTO sandbox_refunds (refund_no, trade_no, amount_fen, created_at)
-        VALUES (${refund.refundNo}, ${refund.tradeNo}, ${refund.amountFen}, ${refund.now})
-        ON CONFLICT (refund_no) DO NOTHING`,
-  );
+  await insertSandboxRefund(db, refund.refundNo, refund.tradeNo, refund.amountFen, refund.now);
 }
 
 /** Signs the fields in key order, the way the real gateways expect their parameter strings. */
@@ -129,9 +124,7 @@ export async function sandboxProvider(db: Db, config: Config): Promise<PaymentPr
       };
     },
     async paidAt(db2, tradeNo) {
-      const row = await db2.one<{ status: string; paid_at: number | null }>(
-        sql`SELECT status, paid_at FROM payments WHERE trade_no = ${tradeNo} AND provider = 'sandbox'`,
-      );
+      const row = await sandboxPaymentState(db2, tradeNo);
       return row?.status === 'paid' ? row.paid_at : null;
     },
     refund: sandboxRefund,

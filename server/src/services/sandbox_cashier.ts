@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { markPendingPaymentPaid, paymentWithOrder, tradeOfPrepayId } from '../db/orders.js';
 import { BusinessError } from '../http/envelope.js';
 import { safeEqual } from '../util/crypto.js';
 import type { AppContext } from './context.js';
@@ -40,23 +40,10 @@ export async function sandboxPay(
   let tradeNo: string | null = null;
   if (input.pay_str) tradeNo = tradeOfPayStr(ctx.sandboxKey, input.pay_str);
   else if (input.prepayid) {
-    const row = await db.one<{ trade_no: string }>(
-      sql`SELECT trade_no FROM payments WHERE prepay_id = ${input.prepayid} AND prepay_id <> ''`,
-    );
-    tradeNo = row?.trade_no ?? null;
+    tradeNo = await tradeOfPrepayId(db, input.prepayid);
   }
   if (!tradeNo) throw new BusinessError('支付信息无效');
-  const payment = await db.one<{
-    id: number;
-    order_id: number;
-    status: string;
-    customer_id: number;
-    order_status: string;
-    close_at: number;
-  }>(
-    sql`SELECT p.id, p.order_id, p.status, o.customer_id, o.status AS order_status, o.close_at
-        FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.trade_no = ${tradeNo}`,
-  );
+  const payment = await paymentWithOrder(db, tradeNo);
   if (!payment || payment.customer_id !== userId) throw new BusinessError('支付信息无效');
   if (payment.status !== 'paid') {
     if (payment.status === 'closed' || payment.order_status !== '1')
@@ -64,9 +51,7 @@ export async function sandboxPay(
     // The window is checked here, not left to the sweep that closes the order a little later.
     if (clock.now() >= payment.close_at) throw new BusinessError('订单已超时关闭，请重新下单');
   }
-  await db.run(
-    sql`UPDATE payments SET status = 'paid', paid_at = ${clock.now()} WHERE id = ${payment.id} AND status = 'pending'`,
-  );
+  await markPendingPaymentPaid(db, payment.id, clock.now());
   await settleIfPaid(ctx, payment.order_id);
   return { trade_no: tradeNo, paid: true };
 }

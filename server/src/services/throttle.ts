@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import { countRequest, purgeRequestCountersBefore } from '../db/sign_in.js';
 
 /**
  * Counts one request of `key` in the current fixed window of `windowMs` and tells whether it is within
@@ -15,14 +15,10 @@ export async function withinLimit(
   now: number,
 ): Promise<boolean> {
   const windowStart = now - (now % windowMs);
-  const row = await db.one<{ count: number }>(
-    sql`INSERT INTO request_counters (scope, client_key, window_start, count) VALUES (${scope}, ${key}, ${windowStart}, 1)
-        ON CONFLICT (scope, client_key, window_start) DO UPDATE SET count = request_counters.count + 1 RETURNING count`,
-  );
-  return (row?.count ?? Infinity) <= limit;
+  return (await countRequest(db, scope, key, windowStart)) <= limit;
 }
 
 /** Forgets the counters of windows that ended before `before`. */
 export async function purgeRequestCounters(db: Db, before: number): Promise<void> {
-  await db.run(sql`DELETE FROM request_counters WHERE window_start < ${before}`);
+  await purgeRequestCountersBefore(db, before);
 }

@@ -3,8 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import {
+  addressInUse,
+  anonymousUploadsBefore,
+  deleteReservation,
+  deleteReservations,
+  deleteUpload,
+  findUpload,
+  insertReservation,
+  insertUpload,
+  uploadsAndPlacesSince,
+  type UploadRecord,
+} from '../db/uploads.js';
 import { BusinessError, messages } from '../http/envelope.js';
 import { randomToken } from '../util/crypto.js';
 import { day, hour } from '../util/time.js';
@@ -92,26 +103,18 @@ export async function reserveUpload(
   // One transaction that sees no other writer: parallel uploads on any instance are counted in turn.
   return db.transaction(
     async (db) => {
-      const owner =
-        userId === null ? sql`user_id IS NULL AND client_ip = ${clientIp}` : sql`user_id = ${userId}`;
-      const row = await db.one<{ n: number }>(
-        sql`SELECT (SELECT COUNT(*) FROM uploads WHERE ${owner} AND created_at > ${since})
-               + (SELECT COUNT(*) FROM upload_reservations WHERE ${owner} AND created_at > ${since}) AS n`,
-      );
+      const used = await uploadsAndPlacesSince(db, { userId, clientIp }, since);
       const limit = userId === null ? config.anonymousImagesPerIpPerHour : config.uploadsPerUserPerHour;
-      if ((row?.n ?? 0) >= limit) throw new BusinessError(tooManyUploads);
-      const inserted = await db.one<{ id: number }>(
-        sql`INSERT INTO upload_reservations (user_id, client_ip, created_at) VALUES (${userId}, ${clientIp}, ${now}) RETURNING id`,
-      );
-      return Number(inserted!.id);
+      if (used >= limit) throw new BusinessError(tooManyUploads);
+      return insertReservation(db, userId, clientIp, now);
     },
     [userId === null ? `ip:${clientIp}` : `user:${userId}`],
   );
 }
 
 /** Gives a place back when its upload failed. */
-export async function releaseReservation(db: Db, reservationId: number): Promise<void> {
-  await db.run(sql`DELETE FROM upload_reservations WHERE id = ${reservationId}`);
+export function releaseReservation(db: Db, reservationId: number): Promise<void> {
+  return deleteReservation(db, reservationId);
 }
 
 function refusalFor(type: FileType | null, userId: number | null): string | null {
@@ -191,10 +194,15 @@ export async function storeUpload(
       const { db } = ctx;
       await db.transaction(async (db) => {
         await releaseReservation(db, reservationId);
-        await db.run(
-          sql`INSERT INTO uploads (file_name, kind, mime, size, user_id, client_ip, created_at)
-              VALUES (${fileName}, ${stored.kind}, ${stored.mime}, ${size}, ${userId}, ${clientIp}, ${ctx.clock.now()})`,
-        );
+        await insertUpload(db, {
+          fileName,
+          kind: stored.kind,
+          mime: stored.mime,
+          size,
+          userId,
+          clientIp,
+          at: ctx.clock.now(),
+        });
       });
     } catch (error) {
       await removeFiles(uploadDir, [fileName]);
@@ -209,19 +217,17 @@ export async function storeUpload(
 export const incomingDir = (uploadDir: string) => path.join(uploadDir, incomingFolder);
 
 /**
- * At start no upload is running: whatever a crash left half written in the incoming folder goes, and so
- * do the allowance places of uploads that never finished.
+ * At start no upload of this service is running: whatever a crash left half written in the incoming
+ * folder goes, and so do the allowance places of uploads that never finished. On PostgreSQL other
+ * instances may be taking uploads right now, so their places stay; those of a crashed instance stop
+ * counting after an hour and the sweep forgets them.
  */
 export async function cleanIncoming(db: Db, uploadDir: string): Promise<void> {
   fs.rmSync(incomingDir(uploadDir), { recursive: true, force: true });
-  await db.run(sql`DELETE FROM upload_reservations`);
+  if (db.engine === 'sqlite') await deleteReservations(db);
 }
 
-export interface UploadRecord {
-  file_name: string;
-  kind: 'image' | 'video';
-  user_id: number | null;
-}
+export type { UploadRecord };
 
 /** The stored file behind an address this service handed out, or null for any other address. */
 export async function storedFileOf(
@@ -233,11 +239,7 @@ export async function storedFileOf(
   if (!address.startsWith(prefix)) return null;
   const name = address.slice(prefix.length);
   if (!/^(?:[a-z0-9_-]+\/)?[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) return null;
-  return (
-    (await db.one<UploadRecord>(
-      sql`SELECT file_name, kind, user_id FROM uploads WHERE file_name = ${name}`,
-    )) ?? null
-  );
+  return findUpload(db, name);
 }
 
 /**
@@ -254,11 +256,8 @@ export async function dropUnusedFiles(
   for (const name of new Set(names)) {
     if (name.includes('/')) continue;
     const address = `${publicBaseUrl}/uploads/${name}`;
-    const used =
-      (await db.one(sql`SELECT 1 FROM users WHERE image = ${address}`)) ??
-      (await db.one(sql`SELECT 1 FROM videos WHERE path = ${address} OR cover = ${address}`));
-    if (used !== undefined) continue;
-    await db.run(sql`DELETE FROM uploads WHERE file_name = ${name}`);
+    if (await addressInUse(db, address)) continue;
+    await deleteUpload(db, name);
     dropped.push(name);
   }
   return dropped;
@@ -278,15 +277,11 @@ export async function purgeAbandonedUploads(
   config: { publicBaseUrl: string; uploadDir: string },
   now: number,
 ): Promise<void> {
-  const names = (
-    await db.all<{ file_name: string }>(
-      sql`SELECT file_name FROM uploads WHERE user_id IS NULL AND created_at <= ${now - day}`,
-    )
-  ).map((r) => r.file_name);
+  const names = await anonymousUploadsBefore(db, now - day);
   removeFiles(
     config.uploadDir,
     await db.transaction((db) => dropUnusedFiles(db, config.publicBaseUrl, names)),
   );
   // Places of uploads cut off without an answer stop counting after an hour anyway.
-  await db.run(sql`DELETE FROM upload_reservations WHERE created_at <= ${now - day}`);
+  await deleteReservations(db, now - day);
 }

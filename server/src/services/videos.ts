@@ -1,6 +1,19 @@
-import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
+import { lastEarned, rewardsSince } from '../db/points.js';
 import { userExists } from '../db/users.js';
+import {
+  deleteVideo,
+  findVideo,
+  follow,
+  followPage,
+  insertVideo,
+  setMark,
+  unfollow,
+  videoOfUuid,
+  videoPage,
+  type VideoList,
+  type VideoRow,
+} from '../db/videos.js';
 import { BusinessError } from '../http/envelope.js';
 import { day } from '../util/time.js';
 import type { AppContext } from './context.js';
@@ -15,43 +28,9 @@ export const videoStatus = { review: '1', approved: '2', rejected: '3' } as cons
 const videoStatusAlias: Record<string, string> = { '1': '审核中', '2': '已发布', '3': '未通过' };
 const videoTypeAlias: Record<string, string> = { '1': '短视频' };
 
-interface VideoRow {
-  id: number;
-  customer_id: number;
-  path: string;
-  cover: string;
-  note: string;
-  type: string;
-  status: string;
-  like_count: number;
-  favorite_count: number;
-  forward_count: number;
-  customer_image: string;
-  customer_name: string;
-  already_like: number;
-  already_favorite: number;
-  already_focus: number;
-}
-
 /** One page of videos with their author and the viewer's marks; `viewer` may be null (no marks). */
-async function page(
-  db: Db,
-  where: RawBuilder<unknown>,
-  viewer: number | null,
-  pageNo: number,
-  order: RawBuilder<unknown> = sql`v.created_at DESC, v.id DESC`,
-) {
-  const v = viewer ?? -1;
-  const rows = await db.all<VideoRow>(
-    sql`SELECT v.id, v.customer_id, v.path, v.cover, v.note, v.type, v.status, v.like_count, v.favorite_count, v.forward_count,
-          u.image AS customer_image, u.nickname AS customer_name,
-          CAST(EXISTS (SELECT 1 FROM video_likes l WHERE l.video_id = v.id AND l.user_id = ${v}) AS INTEGER) AS already_like,
-          CAST(EXISTS (SELECT 1 FROM video_collects c WHERE c.video_id = v.id AND c.user_id = ${v}) AS INTEGER) AS already_favorite,
-          CAST(EXISTS (SELECT 1 FROM follows f WHERE f.followee_id = v.customer_id AND f.follower_id = ${v}) AS INTEGER) AS already_focus
-        FROM videos v JOIN users u ON u.id = v.customer_id
-        WHERE u.deleted_at IS NULL AND ${where}
-        ORDER BY ${order} LIMIT ${videoPageSize} OFFSET ${(pageNo - 1) * videoPageSize}`,
-  );
+async function page(db: Db, list: VideoList, viewer: number | null, pageNo: number) {
+  const rows = await videoPage(db, list, viewer, videoPageSize, (pageNo - 1) * videoPageSize);
   return rows.map(videoItem);
 }
 
@@ -82,33 +61,20 @@ function videoItem(row: VideoRow): Record<string, unknown> {
 
 /** The newest approved videos, without any caller's marks. */
 export function recommendedRows(db: Db, pageNo: number) {
-  return page(db, sql`v.status = '2'`, null, pageNo);
+  return page(db, { kind: 'approved' }, null, pageNo);
 }
 
 export function followingFeed(db: Db, viewer: number, pageNo: number) {
-  return page(
-    db,
-    sql`v.status = '2' AND v.customer_id IN (SELECT followee_id FROM follows WHERE follower_id = ${viewer})`,
-    viewer,
-    pageNo,
-  );
+  return page(db, { kind: 'following', viewer }, viewer, pageNo);
 }
 
 /** A user's works: their author sees every state, everyone else only approved ones. */
 export function works(db: Db, ownerId: number, viewer: number | null, pageNo: number) {
-  const where =
-    viewer === ownerId ? sql`v.customer_id = ${ownerId}` : sql`v.customer_id = ${ownerId} AND v.status = '2'`;
-  return page(db, where, viewer, pageNo);
+  return page(db, { kind: 'works', owner: ownerId, all: viewer === ownerId }, viewer, pageNo);
 }
 
 export function likedVideos(db: Db, ownerId: number, viewer: number | null, pageNo: number) {
-  return page(
-    db,
-    sql`v.status = '2' AND v.id IN (SELECT video_id FROM video_likes WHERE user_id = ${ownerId})`,
-    viewer,
-    pageNo,
-    sql`(SELECT created_at FROM video_likes WHERE user_id = ${ownerId} AND video_id = v.id) DESC, v.id DESC`,
-  );
+  return page(db, { kind: 'liked', owner: ownerId }, viewer, pageNo);
 }
 
 async function visibleVideo(
@@ -116,9 +82,7 @@ async function visibleVideo(
   id: number,
   viewer: number,
 ): Promise<{ id: number; customer_id: number }> {
-  const row = await db.one<{ id: number; customer_id: number; status: string }>(
-    sql`SELECT id, customer_id, status FROM videos WHERE id = ${id}`,
-  );
+  const row = await findVideo(db, id);
   if (!row || (row.status !== '2' && row.customer_id !== viewer))
     throw new BusinessError('视频不存在或已删除');
   return row;
@@ -141,17 +105,7 @@ export async function react(
         await setFollow(db, userId, video.customer_id, on, now);
         return;
       }
-      const table = sql.table(kind === 'like' ? 'video_likes' : 'video_collects');
-      const column = sql.ref(kind === 'like' ? 'like_count' : 'favorite_count');
-      // The mark's key decides whether it counts: only the request that made (or removed) it moves the count.
-      const changed = on
-        ? await db.run(
-            sql`INSERT INTO ${table} (user_id, video_id, created_at) VALUES (${userId}, ${videoId}, ${now})
-              ON CONFLICT (user_id, video_id) DO NOTHING`,
-          )
-        : await db.run(sql`DELETE FROM ${table} WHERE user_id = ${userId} AND video_id = ${videoId}`);
-      if (changed > 0)
-        await db.run(sql`UPDATE videos SET ${column} = ${column} + ${on ? 1 : -1} WHERE id = ${videoId}`);
+      await setMark(db, kind, userId, videoId, on, now);
     },
     [`user:${userId}`],
   );
@@ -166,13 +120,8 @@ export async function setFollow(
 ): Promise<void> {
   if (followerId === followeeId) throw new BusinessError('不能关注自己');
   if (!(await userExists(db, followeeId))) throw new BusinessError('用户不存在');
-  if (on)
-    await db.run(
-      sql`INSERT INTO follows (follower_id, followee_id, created_at) VALUES (${followerId}, ${followeeId}, ${now})
-          ON CONFLICT (follower_id, followee_id) DO NOTHING`,
-    );
-  else
-    await db.run(sql`DELETE FROM follows WHERE follower_id = ${followerId} AND followee_id = ${followeeId}`);
+  if (on) await follow(db, followerId, followeeId, now);
+  else await unfollow(db, followerId, followeeId);
 }
 
 const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -192,9 +141,7 @@ export async function publish(ctx: AppContext, userId: number, input: PublishInp
   const uuid = input.videoUuid.toLowerCase();
   await db.transaction(
     async (db) => {
-      const existing = await db.one<{ customer_id: number }>(
-        sql`SELECT customer_id FROM videos WHERE video_uuid = ${uuid}`,
-      );
+      const existing = await videoOfUuid(db, uuid);
       if (existing) {
         if (existing.customer_id !== userId) throw new BusinessError('发布任务无效');
         return;
@@ -206,12 +153,15 @@ export async function publish(ctx: AppContext, userId: number, input: PublishInp
       if (!cover || cover.kind !== 'image' || cover.user_id !== userId)
         throw new BusinessError('请先上传视频封面');
       // The uuid is unique: the same publish arriving at another instance in the same moment adds nothing.
-      await db.run(
-        sql`INSERT INTO videos (video_uuid, customer_id, path, cover, note, status, created_at)
-          VALUES (${uuid}, ${userId}, ${input.path}, ${input.cover}, ${input.note.trim()},
-            ${config.autoApproveVideos ? videoStatus.approved : videoStatus.review}, ${clock.now()})
-          ON CONFLICT (video_uuid) DO NOTHING`,
-      );
+      await insertVideo(db, {
+        uuid,
+        customerId: userId,
+        path: input.path,
+        cover: input.cover,
+        note: input.note.trim(),
+        status: config.autoApproveVideos ? videoStatus.approved : videoStatus.review,
+        at: clock.now(),
+      });
     },
     [`video_uuid:${uuid}`],
   );
@@ -222,11 +172,10 @@ export async function deleteWork(ctx: AppContext, userId: number, videoId: numbe
   const { db, config } = ctx;
   const files = await db.transaction(
     async (db) => {
-      const video = await db.one<{ path: string; cover: string }>(
-        sql`SELECT path, cover FROM videos WHERE id = ${videoId} AND customer_id = ${userId}`,
-      );
+      const found = await findVideo(db, videoId);
+      const video = found?.customer_id === userId ? found : undefined;
       if (!video) throw new BusinessError('作品不存在或已删除');
-      await db.run(sql`DELETE FROM videos WHERE id = ${videoId}`);
+      await deleteVideo(db, videoId);
       const own: string[] = [];
       for (const address of [video.path, video.cover]) {
         const file: UploadRecord | null = await storedFileOf(db, config.publicBaseUrl, address);
@@ -258,17 +207,11 @@ export async function earnPoints(ctx: AppContext, userId: number, type: number):
   const now = clock.now();
   await db.transaction(
     async (db) => {
-      const last = await db.one<{ t: number | null }>(
-        sql`SELECT MAX(created_at) AS t FROM points_history WHERE user_id = ${userId} AND kind = ${rule.kind}`,
-      );
-      if (last?.t != null && now - last.t < rule.gapMs - rewardSlackMs)
+      const last = await lastEarned(db, userId, rule.kind);
+      if (last !== null && now - last < rule.gapMs - rewardSlackMs)
         throw new BusinessError('操作过于频繁，请稍后再试');
-      const today = await db.one<{ s: number }>(
-        sql`SELECT COALESCE(SUM(amount), 0) AS s FROM points_history
-          WHERE user_id = ${userId} AND kind IN ('watch', 'advert') AND created_at > ${now - day}`,
-      );
-      if ((today?.s ?? 0) + rule.amount > config.dailyRewardPointsCap)
-        throw new BusinessError('今日观看奖励已达上限');
+      const today = await rewardsSince(db, userId, now - day);
+      if (today + rule.amount > config.dailyRewardPointsCap) throw new BusinessError('今日观看奖励已达上限');
       await changePoints(db, userId, rule.amount, rule.kind, rule.title, now);
     },
     [`user:${userId}`],
@@ -281,15 +224,7 @@ export async function followList(
   fans: boolean,
   pageNo: number,
 ): Promise<Record<string, unknown>[]> {
-  const join = fans
-    ? sql`f.follower_id = u.id WHERE f.followee_id = ${userId}`
-    : sql`f.followee_id = u.id WHERE f.follower_id = ${userId}`;
-  const rows = await db.all<Record<string, unknown>>(
-    sql`SELECT u.id, u.nickname, u.province, u.city, u.image,
-          (SELECT COUNT(*) FROM videos v WHERE v.customer_id = u.id AND v.status = '2') AS work_count
-        FROM follows f JOIN users u ON ${join} AND u.deleted_at IS NULL
-        ORDER BY f.created_at DESC, u.id DESC LIMIT 20 OFFSET ${(pageNo - 1) * 20}`,
-  );
+  const rows = await followPage(db, userId, fans, 20, (pageNo - 1) * 20);
   return rows.map((r) => ({
     id: r.id,
     nickname: r.nickname,

@@ -3,9 +3,9 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
+import { lineNamesOfSpot, spotOfPage } from '../db/lines.js';
 import { appShellPolicy, pagePolicy } from '../http/security.js';
 import { demoOfflineActivities } from '../seed/demo_data.js';
 import { CompressedAssets, compressibleType, pickEncoding } from './asset_cache.js';
@@ -34,20 +34,6 @@ export interface WebRoutesOptions {
 const immutable = 'public, max-age=31536000, immutable';
 /** The app's own pictures and data keep their names across builds. */
 const shortLived = 'public, max-age=3600';
-
-interface SpotRow {
-  id: number;
-  name: string;
-  cover: string;
-  type: string;
-  type_alias: string;
-  duration: number;
-  ticket_price: number;
-  labels: string;
-  recommend_reason: string;
-  content: string;
-  city_name: string;
-}
 
 function parseLabels(text: string): string[] {
   try {
@@ -120,23 +106,10 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
       .send(body);
   });
 
-  const spotById = (id: number) =>
-    db.one<SpotRow>(
-      sql`SELECT id, name, cover, type, type_alias, duration, ticket_price, labels, recommend_reason, content, city_name
-          FROM scenic_spots WHERE id = ${id}`,
-    );
-  // Each name once, in the order of its first line.
-  const linesOfSpot = (id: number) =>
-    db.all<{ name: string }>(
-      sql`SELECT l.name FROM day_scenics ds
-          JOIN line_days d ON d.id = ds.day_id JOIN lines l ON l.id = d.line_id
-          WHERE ds.scenic_id = ${id} AND l.is_active = 1
-          GROUP BY l.name ORDER BY MAX(l.sort_order) DESC, MIN(l.id) LIMIT 10`,
-    );
   app.get<{ Querystring: Record<string, unknown> }>('/pc/travel_detail/index.html', async (req, reply) => {
     const raw = req.query.id;
     const text = typeof raw === 'string' ? raw.trim() : '';
-    const row = /^\d{1,12}$/.test(text) ? await spotById(Number(text)) : undefined;
+    const row = /^\d{1,12}$/.test(text) ? await spotOfPage(db, Number(text)) : undefined;
     if (!row) return sendPage(reply, spotMissingPage, 404);
     const view: SpotView = {
       name: row.name,
@@ -149,7 +122,7 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
       reason: row.recommend_reason,
       content: row.content,
       city: row.city_name,
-      lines: (await linesOfSpot(row.id)).map((l) => l.name),
+      lines: await lineNamesOfSpot(db, row.id),
     };
     return sendPage(reply, spotPage(view));
   });
