@@ -1,7 +1,16 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { decisionsOf } from '../db/decisions.js';
-import { refundStatusAlias, settleOrders, statusAlias, type OrderRow } from '../services/orders.js';
+import {
+  anyOrder,
+  countOrderRows,
+  paymentsOfOrder,
+  refundRequestTimes,
+  refundsOfOrder,
+  searchOrderRows,
+  type OrderFilters,
+} from '../db/order_search.js';
+import type { OrderRow } from '../db/orders.js';
+import { refundStatusAlias, settleOrders, statusAlias } from '../services/orders.js';
 import { hour } from '../util/time.js';
 import { ConsoleError } from './console_error.js';
 import { reviewPageSize, type Page } from './review.js';
@@ -73,83 +82,51 @@ function consoleOrder(o: OrderRow): ConsoleOrder {
 
 /** Order search: every filter optional and exact; newest first. */
 export async function searchOrders(db: Db, now: number, query: OrderQuery): Promise<Page<ConsoleOrder>> {
-  const filters = [sql`1 = 1`];
+  const filters: OrderFilters = {};
   const sn = query.sn?.trim() ?? '';
-  if (sn !== '') filters.push(sql`o.sn = ${sn}`);
+  if (sn !== '') filters.sn = sn;
   const phone = query.phone?.trim() ?? '';
   if (phone !== '') {
     if (!/^\d{11}$/.test(phone)) throw new ConsoleError(400, '请输入11位手机号');
-    filters.push(sql`(o.phone = ${phone} OR o.customer_id IN (SELECT id FROM users WHERE phone = ${phone}))`);
+    filters.phone = phone;
   }
   const status = query.status?.trim() ?? '';
   if (status !== '') {
     if (!/^[1-5]$/.test(status)) throw new ConsoleError(400, '订单状态无效');
-    filters.push(sql`o.status = ${status}`);
+    filters.status = status;
   }
   const from = query.from?.trim() ? chinaDayStart(query.from.trim()) : undefined;
   const to = query.to?.trim() ? chinaDayStart(query.to.trim()) : undefined;
   if (from === null || to === null) throw new ConsoleError(400, '日期格式错误');
   if (from !== undefined && to !== undefined && from > to)
     throw new ConsoleError(400, '开始日期不能晚于结束日期');
-  if (from !== undefined) filters.push(sql`o.create_time >= ${from}`);
-  if (to !== undefined) filters.push(sql`o.create_time < ${to + 24 * hour}`);
+  if (from !== undefined) filters.from = from;
+  if (to !== undefined) filters.until = to + 24 * hour;
 
   // Unpaid orders past their time read as closed here too, not only after the next sweep.
   await settleOrders(db, now);
-  const where = sql.join(filters, sql` AND `);
-  const rows = await db.all<OrderRow>(
-    sql`SELECT o.* FROM orders o WHERE ${where}
-        ORDER BY o.create_time DESC, o.id DESC LIMIT ${reviewPageSize} OFFSET ${(query.page - 1) * reviewPageSize}`,
-  );
-  const total = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`);
-  return { total: Number(total?.n ?? 0), items: rows.map(consoleOrder) };
-}
-
-interface PaymentRow {
-  trade_no: string;
-  channel: string;
-  amount_fen: number;
-  status: 'pending' | 'paid' | 'closed';
-  created_at: number;
-  paid_at: number | null;
-}
-
-interface RefundRow {
-  refund_no: string;
-  amount_fen: number;
-  points: number;
-  created_at: number;
+  const rows = await searchOrderRows(db, filters, reviewPageSize, (query.page - 1) * reviewPageSize);
+  return { total: await countOrderRows(db, filters), items: rows.map(consoleOrder) };
 }
 
 /** An order with its payments, refunds and everything that happened to it, in time order. */
 export async function orderWithHistory(db: Db, now: number, id: number) {
   await settleOrders(db, now);
-  const order = await db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`);
+  const order = await anyOrder(db, id);
   if (!order) throw new ConsoleError(404, '订单不存在');
-  const payments = (
-    await db.all<PaymentRow>(
-      sql`SELECT trade_no, channel, amount_fen, status, created_at, paid_at FROM payments
-          WHERE order_id = ${id} ORDER BY created_at, id`,
-    )
-  ).map((p) => ({
+  const payments = (await paymentsOfOrder(db, id)).map((p) => ({
     ...p,
     amount_fen: Number(p.amount_fen),
     created_at: Number(p.created_at),
     paid_at: p.paid_at === null ? null : Number(p.paid_at),
   }));
-  const refunds = (
-    await db.all<RefundRow>(
-      sql`SELECT refund_no, amount_fen, points, created_at FROM refunds WHERE order_id = ${id} ORDER BY created_at, id`,
-    )
-  ).map((r) => ({
+  const refunds = (await refundsOfOrder(db, id)).map((r) => ({
     ...r,
     amount_fen: Number(r.amount_fen),
     points: Number(r.points),
     created_at: Number(r.created_at),
   }));
-  const asked = await db.all<{ requested_at: number }>(
-    sql`SELECT requested_at FROM refund_requests WHERE order_id = ${id} ORDER BY requested_at, id`,
-  );
+  const asked = await refundRequestTimes(db, id);
   const decisions = (await decisionsOf(db, 'refund', [id])).get(id) ?? [];
 
   // Listed in the order things happen, so equal times keep that order in the stable sort below.
@@ -157,7 +134,7 @@ export async function orderWithHistory(db: Db, now: number, id: number) {
   if (order.pay_time !== null) events.push({ at: Number(order.pay_time), text: '支付成功' });
   if (order.status === '2') events.push({ at: Number(order.update_time), text: '取消订单' });
   if (order.status === '5') events.push({ at: Number(order.update_time), text: '超时关闭' });
-  for (const r of asked) events.push({ at: Number(r.requested_at), text: '申请退订' });
+  for (const at of asked) events.push({ at, text: '申请退订' });
   for (const d of decisions)
     events.push({
       at: d.at,

@@ -1,6 +1,18 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { decisionsOf, recordDecision, type Decision, type DecisionAction } from '../db/decisions.js';
+import {
+  countOrdersInRefundState,
+  countVideosInState,
+  moveVideoState,
+  orderExists,
+  ordersInRefundState,
+  refundOfOrder,
+  videoExists,
+  videoForReview,
+  videosInState,
+  type RefundQueueRow,
+  type ReviewVideoRow,
+} from '../db/review_queues.js';
 import type { AppContext } from '../services/context.js';
 import { RefundNotPending, reviewRefund } from '../services/orders.js';
 import { videoStatus } from '../services/videos.js';
@@ -34,18 +46,6 @@ const videoCodes: Record<ReviewStatus, string> = {
 };
 const videoStates: Record<string, ReviewStatus> = { '1': 'pending', '2': 'approved', '3': 'rejected' };
 
-interface VideoRow {
-  id: number;
-  cover: string;
-  path: string;
-  note: string;
-  created_at: number;
-  status: string;
-  author_id: number;
-  nickname: string;
-  phone: string | null;
-}
-
 export interface ReviewVideo {
   id: number;
   cover: string;
@@ -57,11 +57,7 @@ export interface ReviewVideo {
   decisions: Decision[];
 }
 
-const videoColumns = sql`v.id, v.cover, v.path, v.note, v.created_at, v.status,
-  u.id AS author_id, u.nickname, u.phone`;
-const lastVideoDecision = sql`COALESCE((SELECT MAX(d.created_at) FROM decisions d WHERE d.subject = 'video' AND d.subject_id = v.id), v.created_at)`;
-
-async function videoItems(db: Db, rows: VideoRow[]): Promise<ReviewVideo[]> {
+async function videoItems(db: Db, rows: ReviewVideoRow[]): Promise<ReviewVideo[]> {
   const decisions = await decisionsOf(
     db,
     'video',
@@ -82,24 +78,13 @@ async function videoItems(db: Db, rows: VideoRow[]): Promise<ReviewVideo[]> {
 /** Pending videos oldest first (a fair queue); decided ones latest decision first. */
 export async function listVideos(db: Db, status: ReviewStatus, page: number): Promise<Page<ReviewVideo>> {
   const code = videoCodes[status];
-  const order = status === 'pending' ? sql`v.created_at, v.id` : sql`${lastVideoDecision} DESC, v.id DESC`;
-  const rows = await db.all<VideoRow>(
-    sql`SELECT ${videoColumns} FROM videos v JOIN users u ON u.id = v.customer_id
-        WHERE v.status = ${code} AND u.deleted_at IS NULL
-        ORDER BY ${order} LIMIT ${reviewPageSize} OFFSET ${(page - 1) * reviewPageSize}`,
-  );
-  const total = await db.one<{ n: number }>(
-    sql`SELECT COUNT(*) AS n FROM videos v JOIN users u ON u.id = v.customer_id
-        WHERE v.status = ${code} AND u.deleted_at IS NULL`,
-  );
-  return { total: Number(total?.n ?? 0), items: await videoItems(db, rows) };
+  const order = status === 'pending' ? 'queue' : 'history';
+  const rows = await videosInState(db, code, order, reviewPageSize, (page - 1) * reviewPageSize);
+  return { total: await countVideosInState(db, code), items: await videoItems(db, rows) };
 }
 
 async function videoItem(db: Db, id: number): Promise<ReviewVideo | undefined> {
-  const rows = await db.all<VideoRow>(
-    sql`SELECT ${videoColumns} FROM videos v JOIN users u ON u.id = v.customer_id WHERE v.id = ${id}`,
-  );
-  return (await videoItems(db, rows))[0];
+  return (await videoItems(db, await videoForReview(db, id)))[0];
 }
 
 /**
@@ -117,12 +102,8 @@ export async function decideVideo(
   const now = ctx.clock.now();
   const next = action === 'approve' ? videoStatus.approved : videoStatus.rejected;
   await ctx.db.transaction(async (db) => {
-    const decided = await db.run(
-      sql`UPDATE videos SET status = ${next} WHERE id = ${id} AND status = ${videoStatus.review}`,
-    );
-    if (decided !== 1) {
-      if (!(await db.one(sql`SELECT 1 FROM videos WHERE id = ${id}`)))
-        throw new ConsoleError(404, '视频不存在');
+    if (!(await moveVideoState(db, id, videoStatus.review, next))) {
+      if (!(await videoExists(db, id))) throw new ConsoleError(404, '视频不存在');
       throw new ConsoleError(409, consoleMessages.decided);
     }
     await recordDecision(db, staffId, 'video', id, action, reason, now);
@@ -136,23 +117,6 @@ export async function decideVideo(
 
 const refundCodes: Record<ReviewStatus, string> = { pending: '1', approved: '2', rejected: '7' };
 const refundStates: Record<string, ReviewStatus> = { '1': 'pending', '2': 'approved', '7': 'rejected' };
-
-interface RefundRow {
-  order_id: number;
-  sn: string;
-  line_name: string;
-  start_time: string;
-  booker: string;
-  phone: string;
-  customer_id: number;
-  nickname: string;
-  customer_phone: string | null;
-  pay_type: string;
-  pay_price_fen: number;
-  points: number;
-  requested_at: number;
-  refund_status: string;
-}
 
 export interface RefundItem {
   order_id: number;
@@ -170,13 +134,7 @@ export interface RefundItem {
   decisions: Decision[];
 }
 
-const refundColumns = sql`o.id AS order_id, o.sn, o.line_name, o.start_time, o.booker, o.phone,
-  u.id AS customer_id, u.nickname, u.phone AS customer_phone, o.pay_type, o.pay_price_fen, o.points,
-  COALESCE((SELECT MAX(r.requested_at) FROM refund_requests r WHERE r.order_id = o.id), o.update_time) AS requested_at,
-  o.refund_status`;
-const lastRefundDecision = sql`COALESCE((SELECT MAX(d.created_at) FROM decisions d WHERE d.subject = 'refund' AND d.subject_id = o.id), o.update_time)`;
-
-async function refundItems(db: Db, rows: RefundRow[]): Promise<RefundItem[]> {
+async function refundItems(db: Db, rows: RefundQueueRow[]): Promise<RefundItem[]> {
   const decisions = await decisionsOf(
     db,
     'refund',
@@ -202,23 +160,13 @@ async function refundItems(db: Db, rows: RefundRow[]): Promise<RefundItem[]> {
 /** Orders whose refund was asked for, by review state; pending oldest request first. */
 export async function listRefunds(db: Db, status: ReviewStatus, page: number): Promise<Page<RefundItem>> {
   const code = refundCodes[status];
-  const order = status === 'pending' ? sql`requested_at, o.id` : sql`${lastRefundDecision} DESC, o.id DESC`;
-  const rows = await db.all<RefundRow>(
-    sql`SELECT ${refundColumns} FROM orders o JOIN users u ON u.id = o.customer_id
-        WHERE o.refund_status = ${code}
-        ORDER BY ${order} LIMIT ${reviewPageSize} OFFSET ${(page - 1) * reviewPageSize}`,
-  );
-  const total = await db.one<{ n: number }>(
-    sql`SELECT COUNT(*) AS n FROM orders o WHERE o.refund_status = ${code}`,
-  );
-  return { total: Number(total?.n ?? 0), items: await refundItems(db, rows) };
+  const order = status === 'pending' ? 'queue' : 'history';
+  const rows = await ordersInRefundState(db, code, order, reviewPageSize, (page - 1) * reviewPageSize);
+  return { total: await countOrdersInRefundState(db, code), items: await refundItems(db, rows) };
 }
 
 async function refundItem(db: Db, orderId: number): Promise<RefundItem | undefined> {
-  const rows = await db.all<RefundRow>(
-    sql`SELECT ${refundColumns} FROM orders o JOIN users u ON u.id = o.customer_id WHERE o.id = ${orderId}`,
-  );
-  return (await refundItems(db, rows))[0];
+  return (await refundItems(db, await refundOfOrder(db, orderId)))[0];
 }
 
 /**
@@ -236,8 +184,7 @@ export async function decideRefund(
   const now = ctx.clock.now();
   await ctx.db.transaction(
     async (db) => {
-      if (!(await db.one(sql`SELECT 1 FROM orders WHERE id = ${orderId}`)))
-        throw new ConsoleError(404, '订单不存在');
+      if (!(await orderExists(db, orderId))) throw new ConsoleError(404, '订单不存在');
       try {
         await reviewRefund(db, now, orderId, action === 'approve', ctx.payments);
       } catch (error) {

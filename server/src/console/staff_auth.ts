@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import {
   clearFailures,
   deleteFailure,
@@ -7,6 +6,7 @@ import {
   findStaffByName,
   insertFailure,
   insertSession,
+  latestFailures,
   liveSession,
   markSignedIn,
   purgeStaffRecords,
@@ -93,13 +93,10 @@ export async function resolveStaffSession(ctx: AppContext, token: string): Promi
  * window from the fifth. Attempts while locked are not recorded, so hammering does not stretch it.
  */
 async function lockedUntil(ctx: AppContext, scope: FailureScope, key: string, now: number): Promise<number> {
-  const rows = await ctx.db.all<{ at: number }>(
-    sql`SELECT at FROM staff_sign_in_failures WHERE scope = ${scope} AND client_key = ${key} AND at > ${now - 2 * lockoutMs}
-        ORDER BY at DESC LIMIT ${lockoutAttempts}`,
-  );
-  if (rows.length < lockoutAttempts) return 0;
-  const latest = Number(rows[0]!.at);
-  const fifth = Number(rows[lockoutAttempts - 1]!.at);
+  const times = await latestFailures(ctx.db, scope, key, now - 2 * lockoutMs, lockoutAttempts);
+  if (times.length < lockoutAttempts) return 0;
+  const latest = times[0]!;
+  const fifth = times[lockoutAttempts - 1]!;
   return latest - fifth < lockoutMs && now < latest + lockoutMs ? latest + lockoutMs : 0;
 }
 

@@ -130,18 +130,6 @@ export async function endSessionsOf(db: Db, staffId: number, now: number, keepHa
 
 export type FailureScope = 'name' | 'address';
 
-export async function countFailures(
-  db: Db,
-  scope: FailureScope,
-  key: string,
-  since: number,
-): Promise<number> {
-  const row = await db.one<{ n: number }>(
-    sql`SELECT COUNT(*) AS n FROM staff_sign_in_failures WHERE scope = ${scope} AND client_key = ${key} AND at > ${since}`,
-  );
-  return Number(row?.n ?? 0);
-}
-
 export async function insertFailure(db: Db, scope: FailureScope, key: string, now: number): Promise<number> {
   const row = await db.one<{ id: number }>(
     sql`INSERT INTO staff_sign_in_failures (scope, client_key, at) VALUES (${scope}, ${key}, ${now}) RETURNING id`,
@@ -167,4 +155,20 @@ export async function purgeStaffRecords(
   await db.run(
     sql`DELETE FROM staff_sessions WHERE last_used_at <= ${sessionsBefore} OR ended_at <= ${sessionsBefore}`,
   );
+}
+
+/** The times of the latest `limit` failures of a key since `since`, latest first. */
+export async function latestFailures(
+  db: Db,
+  scope: FailureScope,
+  key: string,
+  since: number,
+  limit: number,
+): Promise<number[]> {
+  return (
+    await db.all<{ at: number }>(
+      sql`SELECT at FROM staff_sign_in_failures WHERE scope = ${scope} AND client_key = ${key} AND at > ${since}
+          ORDER BY at DESC LIMIT ${limit}`,
+    )
+  ).map((r) => Number(r.at));
 }
