@@ -80,6 +80,12 @@ describe('who may call which console route', () => {
     }
   });
 
+  test('an address the API does not have is its own 404 once signed in', async () => {
+    const reviewer = await staffMember(t, 'lihua', 'reviewer');
+    const res = await consoleCall(t, reviewer, { method: 'GET', url: '/console/api/nothing' });
+    expect([res.status, res.body]).toEqual([404, { error: '接口不存在' }]);
+  });
+
   test('the staff cookie opens nothing of the app, whose routes read customer tokens only', async () => {
     const admin = await staffMember(t, 'boss', 'admin');
     const res = await t.call({
