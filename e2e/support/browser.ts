@@ -36,3 +36,15 @@ export function newPhoneContext(
     serviceWorkers,
   });
 }
+
+/** A fresh desktop profile at 1280 x 800 (the staff console's size), Chinese locale, China time. */
+export function newDesktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    screen: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    reducedMotion: 'reduce',
+    serviceWorkers: 'block',
+  });
+}

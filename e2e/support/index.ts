@@ -1,5 +1,5 @@
 export { buildApp } from './app_build';
-export { CHROMIUM_ARGS, launchChromium, newPhoneContext } from './browser';
+export { CHROMIUM_ARGS, launchChromium, newDesktopContext, newPhoneContext } from './browser';
 export { findChromium } from './chromium';
 export { useJourney, type Journey } from './journey';
 export {
@@ -14,3 +14,4 @@ export { appDist, artifactsDir, repositoryRoot } from './paths';
 export { freePort, startService, type RunningService, type ServiceOptions } from './service';
 export { readSmsOutbox, waitForSmsCode, type SmsMessage } from './sms_outbox';
 export { activeFeedPage, recordClip, swipeUp } from './video_steps';
+export { addStaffAccount, buildConsoleIfMissing, consoleDist, signInToConsole } from './console_steps';

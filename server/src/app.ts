@@ -20,6 +20,7 @@ import { orderRoutes } from './routes/order.js';
 import { ossRoutes } from './routes/oss.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { sessionHook } from './routes/session.js';
+import { consoleApi, consoleApiPrefix } from './console/index.js';
 import { videoRoutes } from './routes/video.js';
 import type { AppContext } from './services/context.js';
 import { sandboxProvider, type PaymentProvider } from './services/payments.js';
@@ -58,7 +59,7 @@ class BodyTimeout extends Error {
 const notFoundPage = missingPage('页面不存在', '页面不存在', '您访问的地址不存在，请检查后重试。');
 
 /** Addresses of files: a missing one is a plain 404, never an envelope a cache could keep as the file. */
-const fileSpaces = ['/uploads/', '/assets/'];
+const fileSpaces = ['/uploads/', '/assets/', '/console/assets/'];
 
 /** A browser opening an address wants a page; the app's client asks for JSON. */
 function wantsPage(accept: string | undefined): boolean {
@@ -205,7 +206,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hook: 'onRequest',
     delegator: (request, callback) => {
       callback(null, {
-        origin: request.headers.origin !== undefined && isAppOrigin(config, request),
+        // The staff console is same-origin only: no other page may read its answers.
+        origin:
+          request.headers.origin !== undefined &&
+          !request.url.startsWith('/console/') &&
+          isAppOrigin(config, request),
         methods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowedHeaders: ['content-type', 'x-token', 'authorization', 'terminal'],
         exposedHeaders: ['authorization'],
@@ -267,6 +272,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   customerRoutes(app, ctx);
   videoRoutes(app, ctx);
   ossRoutes(app, ctx, videoMax);
+  await app.register(consoleApi(ctx), { prefix: consoleApiPrefix });
   if (config.paymentProvider === 'sandbox' && payments === sandbox) {
     sandboxRoutes(app, { ...ctx, sandboxKey: sandbox.key });
     app.log.warn(

@@ -69,6 +69,10 @@ export interface Config {
   corsOrigins: string[];
   /** APP_DIST: the built client served at /. Default app/dist. */
   appDist: string;
+  /** CONSOLE_DIST: the built staff console served at /console/. Default console/dist. */
+  consoleDist: string;
+  /** CONSOLE_SESSION_IDLE_MS: a staff session ends after this long without a request. Default 1800000 (30 min). */
+  consoleSessionIdleMs: number;
   /** SMS_PROVIDER: `console` prints each code to the service's console; `outbox` appends it to SMS_OUTBOX. Default console, or outbox when SMS_OUTBOX is set. */
   smsProvider: SmsProviderName;
   /** SMS_OUTBOX: file that receives one JSON line {"phone","code","at"} per code sent. */
@@ -235,6 +239,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((o) => originSetting(o, 'CORS_ORIGINS'))
       : [originSetting(new URL(publicBaseUrl).origin, 'PUBLIC_BASE_URL'), ...phoneOrigins],
     appDist: pathSetting(env, 'APP_DIST', 'app/dist'),
+    consoleDist: pathSetting(env, 'CONSOLE_DIST', 'console/dist'),
+    consoleSessionIdleMs: intSetting(env, 'CONSOLE_SESSION_IDLE_MS', 30 * 60_000, 1000),
     smsProvider: smsRaw,
     smsOutbox,
     smsDailyLimitPerPhone: intSetting(env, 'SMS_DAILY_LIMIT_PER_PHONE', 30, 1),

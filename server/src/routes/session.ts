@@ -29,6 +29,9 @@ export function sessionHook(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.session = null;
     request.staleToken = false;
+    // Customer tokens mean nothing to the staff console: they are not even looked up there. Cookies are
+    // never read here, so the console's session cookie opens nothing of the app's.
+    if (request.url.startsWith('/console/')) return;
     const tokens = presentedTokens(request);
     for (const token of tokens) {
       const session = await resolveToken(ctx, token);

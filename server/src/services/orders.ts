@@ -25,7 +25,6 @@ import {
   closePendingPayments,
   completeTravelled,
   countUnpaid,
-  decideRefund,
   endIfUnpaid,
   findOrder,
   findOwnOrder,
@@ -37,12 +36,12 @@ import {
   markTradePaid,
   newestUnpaidOfLine,
   openTrades,
-  orderUnderReview,
   overdueUnpaidIds,
   setOrderSn,
   settleWithPoints,
   type OrderRow,
 } from '../db/orders.js';
+import { decidePendingRefund, insertRefund, paidTradeOf, recordRefundRequest } from '../db/refunds.js';
 import { activeLineName, lineSummary } from '../db/lines.js';
 import { findUser } from '../db/users.js';
 import { BusinessError, messages } from '../http/envelope.js';
@@ -50,7 +49,7 @@ import { randomToken } from '../util/crypto.js';
 import { isBlank, isChinaPhoneNumber, verifyCardId } from '../util/text.js';
 import { dayString, formatTime, minute } from '../util/time.js';
 import type { AppContext } from './context.js';
-import type { PayResult } from './payments.js';
+import { RefundRefused, sandboxRefund, type PaymentProvider, type PayResult } from './payments.js';
 import { changePoints } from './points.js';
 import { upcomingDates } from './lines.js';
 
@@ -441,19 +440,62 @@ export async function requestRefund(ctx: AppContext, userId: number, id: number)
         throw new BusinessError('该订单当前不可退订');
       if (order.start_time <= dayString(now)) throw new BusinessError('已到出行日期，不可退订');
       await askRefund(db, order.id, `R${order.sn}`, now);
+      // Each request is kept: the review queue is served oldest first and an order shows every one.
+      await recordRefundRequest(db, order.id, now);
     },
     [`user:${userId}`],
   );
 }
 
-/** Operator decision on a refund under review. Approval gives the points back. */
-export async function reviewRefund(db: Db, now: number, id: number, approve: boolean): Promise<void> {
-  await db.transaction(async (db) => {
-    const order = await orderUnderReview(db, id);
-    if (!order) throw new BusinessError('没有待审核的退订');
-    // The decision is taken once: a second reviewer racing this one finds it decided.
-    if (!(await decideRefund(db, id, approve, now))) throw new BusinessError('没有待审核的退订');
-    if (approve && order.points > 0)
+/** The refund was decided already (by another staff member, or asked again meanwhile): nothing changed. */
+export class RefundNotPending extends BusinessError {
+  constructor() {
+    super('没有待审核的退订');
+    this.name = 'RefundNotPending';
+  }
+}
+
+/**
+ * Operator decision on a refund under review. Approval pays the money back through the provider of the
+ * order's payment, records the refund and gives the points back; all of it or nothing, in one
+ * transaction. The decision is a conditional change from pending, so of two reviewers racing exactly one
+ * gets past it, and the refund's unique order keeps a second refund out even then. A provider refusal
+ * (`RefundRefused`) leaves the request pending. Returns the order as decided.
+ */
+export async function reviewRefund(
+  db: Db,
+  now: number,
+  id: number,
+  approve: boolean,
+  payments?: PaymentProvider,
+): Promise<OrderRow> {
+  return db.transaction(async (db) => {
+    const order = await decidePendingRefund(db, id, approve, now);
+    if (!order) throw new RefundNotPending();
+    if (!approve) return order;
+    const refundNo = `R${order.sn}`;
+    let provider = '';
+    let tradeNo = '';
+    if (order.pay_price_fen > 0) {
+      const trade = await paidTradeOf(db, id, order.third_trade_no);
+      if (!trade) throw new RefundRefused(`order ${order.sn} has no paid trade`);
+      ({ provider, trade_no: tradeNo } = trade);
+      const request = { refundNo, tradeNo, amountFen: order.pay_price_fen, now };
+      if (payments && payments.name === provider) await payments.refund(db, request);
+      else if (provider === 'sandbox') await sandboxRefund(db, request);
+      else throw new RefundRefused(`no provider ${provider} to refund order ${order.sn}`);
+    }
+    await insertRefund(db, {
+      orderId: id,
+      refundNo,
+      provider,
+      tradeNo,
+      amountFen: order.pay_price_fen,
+      points: order.points,
+      now,
+    });
+    if (order.points > 0)
       await changePoints(db, order.customer_id, order.points, 'refund', '订单退订，退还积分', now, id);
+    return order;
   });
 }

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { hmac, randomToken } from '../util/crypto.js';
 import { sandboxPaymentState } from '../db/orders.js';
+import { insertSandboxRefund, sandboxTrade } from '../db/refunds.js';
 import { databaseSecret } from './secrets.js';
 
 export interface TradeRequest {
@@ -37,6 +38,39 @@ export interface PaymentProvider {
    * marks an order paid, and only when that moment lies within the order's payment window.
    */
   paidAt(db: Db, tradeNo: string): Promise<number | null>;
+  /**
+   * Pays `amountFen` of a paid trade back. The refund number is the caller's and derived from the order,
+   * so asking again with the same number never refunds twice. Throws `RefundRefused` when the provider
+   * declines; the caller's transaction then changes nothing.
+   */
+  refund(db: Db, refund: RefundRequest): Promise<void>;
+}
+
+export interface RefundRequest {
+  refundNo: string;
+  tradeNo: string;
+  amountFen: number;
+  now: number;
+}
+
+/** The provider declined or could not be reached: nothing was refunded. */
+export class RefundRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefundRefused';
+  }
+}
+
+/**
+ * The sandbox's book of refunds. A repeated refund number is the same refund asked again; more than the
+ * trade took is refused, as a gateway would.
+ */
+export async function sandboxRefund(db: Db, refund: RefundRequest): Promise<void> {
+  const trade = await sandboxTrade(db, refund.tradeNo);
+  if (!trade || trade.status !== 'paid') throw new RefundRefused(`trade ${refund.tradeNo} is not paid`);
+  if (refund.amountFen <= 0 || refund.amountFen > trade.amount_fen)
+    throw new RefundRefused(`refund of ${refund.amountFen} exceeds trade ${refund.tradeNo}`);
+  await insertSandboxRefund(db, refund.refundNo, refund.tradeNo, refund.amountFen, refund.now);
 }
 
 /** Signs the fields in key order, the way the real gateways expect their parameter strings. */
@@ -93,6 +127,7 @@ export async function sandboxProvider(db: Db, config: Config): Promise<PaymentPr
       const row = await sandboxPaymentState(db2, tradeNo);
       return row?.status === 'paid' ? row.paid_at : null;
     },
+    refund: sandboxRefund,
   };
 }
 

@@ -9,6 +9,7 @@ import { lineNamesOfSpot, spotOfPage } from '../db/lines.js';
 import { appShellPolicy, pagePolicy } from '../http/security.js';
 import { demoOfflineActivities } from '../seed/demo_data.js';
 import { CompressedAssets, compressibleType, pickEncoding } from './asset_cache.js';
+import { consoleSite } from './console_site.js';
 import { demoMediaDir } from '../seed/index.js';
 import { mediaNames } from '../seed/media_names.js';
 import {
@@ -67,6 +68,9 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
 
   // Text answers of this plugin (pages, scripts, styles, the region table) go out compressed.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  // The staff console's built pages, beside the app's.
+  await app.register(consoleSite, { config });
 
   app.get('/arguments/information.html', async (_req, reply) =>
     sendPage(reply, informationPage, 200, 'public, max-age=600'),
