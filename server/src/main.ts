@@ -6,6 +6,7 @@ import { loadConfig, type Config } from './config.js';
 import { openConfiguredDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { holdsNoContent, readSetting, takeLease, writeSetting } from './db/settings.js';
+import { purgeStaffRecords } from './db/staff.js';
 import { rebaseStoredAddresses } from './db/stored_addresses.js';
 import { purgeSignInRecords } from './services/auth.js';
 import { settleOrders } from './services/orders.js';
@@ -79,6 +80,8 @@ async function runSweep(now: number): Promise<void> {
   app.log.debug({ instance: instanceId }, 'sweep');
   await settleOrders(db, now);
   await purgeSignInRecords(db, now);
+  // Staff sign-in failures older than the lockout, and sessions idle past their end.
+  await purgeStaffRecords(db, now - 30 * 60_000, now - Math.max(86_400_000, config.consoleSessionIdleMs));
   await purgeAbandonedUploads(db, config, now);
   // The day of the last renewal is kept in the database, so a new day renews once across instances.
   const today = dayString(now);

@@ -263,19 +263,6 @@ export async function askRefund(db: Db, id: number, refundSn: string, now: numbe
   );
 }
 
-export function orderUnderReview(db: Db, id: number) {
-  return db.one<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id} AND refund_status = '1'`);
-}
-
-/** Records the refund decision once; true for the decision that was recorded. */
-export async function decideRefund(db: Db, id: number, approve: boolean, now: number): Promise<boolean> {
-  return (
-    (await db.run(
-      sql`UPDATE orders SET refund_status = ${approve ? '2' : '7'}, update_time = ${now} WHERE id = ${id} AND refund_status = '1'`,
-    )) === 1
-  );
-}
-
 /** What account deletion does to the customer's orders: unpaid ones are cancelled, none keeps booker data. */
 export async function cancelUnpaidAndForgetBookers(db: Db, customerId: number, now: number): Promise<void> {
   await db.run(
