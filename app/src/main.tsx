@@ -17,6 +17,9 @@ const LAUNCH_IMAGE = 'assets/images/launch_image.png';
 async function main(): Promise<void> {
   new Image().src = LAUNCH_IMAGE;
   http.setBaseUrl(values.serviceBaseUrl);
+  // The transport is not needed to draw the start page, only for its first request (the launch advert):
+  // it loads beside the settings store instead of in front of the first frame.
+  http.client.prepare().catch((e: unknown) => log.d('error == ', e));
   // iOS keeps the status bar the system gives it.
   if (getPlatform() === 'android')
     statusBar.setTransparentDarkIcons().catch((e: unknown) => log.d('error == ', e));

@@ -2,9 +2,11 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { registerMainPage, routeNavigatorKey, toLoginPage } from '../common/route';
-import { PageMain } from '../page/page_main';
+import { useFrameCallback } from './base_state';
+import { PageMain } from './main_page';
 import { PageStart } from '../page/start/page_start';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { log } from '../utils/log';
 import { onSessionEnded } from '../utils/net/kk_error_handler';
 import { http } from '../utils/net/kk_http_client';
 import { registerConfirmBox } from '../utils/permission_utils';
@@ -78,6 +80,12 @@ export function MyApp({ home }: { home?: ReactElement }) {
   }, []);
 
   useEffect(() => appLifecycle.onBack(() => dispatchBack(routeNavigatorKey.current)), []);
+
+  // The start page's first frame owns the link; the main page's code follows it, well before the
+  // start page gives way.
+  useFrameCallback(() => {
+    PageMain.preload().catch((e: unknown) => log.d('main page code not preloaded: ', e));
+  });
 
   return (
     <ConfigProvider locale={zhCN}>
