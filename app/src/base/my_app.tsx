@@ -3,10 +3,9 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { registerMainPage, routeNavigatorKey, toLoginPage } from '../common/route';
 import { useFrameCallback } from './base_state';
-import { PageMain } from './main_page';
+import { PageMain, preloadMainPage } from './main_page';
 import { PageStart } from '../page/start/page_start';
 import { appLifecycle } from '../platform/app_lifecycle';
-import { log } from '../utils/log';
 import { onSessionEnded } from '../utils/net/kk_error_handler';
 import { http } from '../utils/net/kk_http_client';
 import { registerConfirmBox } from '../utils/permission_utils';
@@ -81,11 +80,9 @@ export function MyApp({ home }: { home?: ReactElement }) {
 
   useEffect(() => appLifecycle.onBack(() => dispatchBack(routeNavigatorKey.current)), []);
 
-  // The start page's first frame owns the link; the main page's code follows it, well before the
-  // start page gives way.
-  useFrameCallback(() => {
-    PageMain.preload().catch((e: unknown) => log.d('main page code not preloaded: ', e));
-  });
+  // The start page's first frame (and its advert) own the link; the main page's code follows, well
+  // before the start page gives way.
+  useFrameCallback(preloadMainPage);
 
   return (
     <ConfigProvider locale={zhCN}>
