@@ -393,7 +393,9 @@ describe('the launch advert asked for at start-up', () => {
   });
 
   it('hands a failed early request to the ask that takes it, not to nobody', async () => {
-    server.handle((_req, res) => res.destroy());
+    server.handle((_req, res) => {
+      res.destroy();
+    });
     apiCalls.prefetchLaunchAd();
     await expect(apiCalls.getLaunchAd()).rejects.toBeDefined();
     server.handle((_req, res) => sendJson(res, { error: null, data: null }));
