@@ -131,7 +131,8 @@ async function main(): Promise<void> {
       ['total blocking time (ms) ²', 'tbt'],
       ['requests', 'requests'],
       ['JS on the wire (B)', 'jsBytes'],
-      ['of it, before the first frame (B) ³', 'initialJsBytes'],
+      ['of it, run before the first frame (B) ³', 'initialJsBytes'],
+      ['of it, requested before the first paint (B) ⁴', 'jsBeforePaintBytes'],
     ];
     const rows = [
       ...numeric.map(([label, key]) => [label, ...columns.map(([, list]) => spread(values(list, key)))]),
@@ -148,6 +149,8 @@ async function main(): Promise<void> {
 
     const med = (list: (StageFigures | undefined)[], key: keyof StageFigures) => median(values(list, key));
     const jsRatio = med(columns[1]![1], 'initialJsBytes') / med(columns[3]![1], 'initialJsBytes');
+    const paintJsRatio =
+      med(columns[1]![1], 'jsBeforePaintBytes') / med(columns[3]![1], 'jsBeforePaintBytes');
     const lcpRatio = med(columns[1]![1], 'lcp') / med(columns[3]![1], 'lcp');
     const tbts = columns.slice(0, 3).map(([name, list]) => [name, med(list, 'tbt')] as const);
     const targetRows = [
@@ -157,6 +160,7 @@ async function main(): Promise<void> {
         `≤ ${JS_TARGET}`,
         jsRatio <= JS_TARGET ? 'met' : 'missed',
       ],
+      ['(JS requested before the first paint ÷ floor) ⁴', fmt(paintJsRatio, 2), '', 'for comparison'],
       [
         'returning start page LCP ÷ floor picture page LCP',
         fmt(lcpRatio, 2),
@@ -176,6 +180,7 @@ async function main(): Promise<void> {
       "¹ For the home tab: FCP is the main page's first frame, LCP the largest of its first-screen pictures at its load event (paint not timed); the cell below says how many pictures and when the last came in.",
       "² After the first contentful paint; the start page up to the main page's first frame, the home tab from the task that draws it to two seconds after (or its last picture).",
       `³ The entry chunk and its static imports (app: ${[...initial.app].join(', ')}; floor: ${[...initial.floor].join(', ')}), compressed as the service sent them.`,
+      "⁴ Also what is only fetched beside the entry without running before the first frame: the service client's transport (axios), named in index.html so a returning user's advert request does not wait for it.",
       `Toolkit of both first loads, read from the build's chunk graph: ${[...imports.components, ...imports.locales, ...imports.icons].join(', ')}.`,
       "Leaves out: warm loads (HTTP cache, service worker: both off, every round is cold), TCP/TLS set-up and real radio behaviour (devtools throttling adds latency per request), a real phone's GPU and thermal limits, server think time over a real network (loopback), and the first visit that gave the consent.",
     ];

@@ -63,6 +63,8 @@ export interface StageFigures {
   jsBytes: number;
   /** the scripts that run before anything can draw (the entry and its static imports) */
   initialJsBytes: number;
+  /** every script whose request started before the first contentful paint, run or not */
+  jsBeforePaintBytes: number;
   scripts: string[];
   /** every request of the stage: file (or path), start and end in ms from navigation */
   timeline: [string, number, number][];
@@ -181,6 +183,7 @@ function stage(
     initialJsBytes: scripts
       .filter((r) => initialScripts.has(fileOf(r.name)))
       .reduce((a, r) => a + r.bytes, 0),
+    jsBeforePaintBytes: scripts.filter((r) => r.start < fcp).reduce((a, r) => a + r.bytes, 0),
     scripts: scripts.map((r) => fileOf(r.name)),
     timeline: inStage.map((r): [string, number, number] => [
       new URL(r.name).pathname,
