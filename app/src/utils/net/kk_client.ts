@@ -166,10 +166,18 @@ function loadAxios(): Promise<AxiosStatic> {
 export class KKClient {
   readonly transport: { defaults: KKTransportDefaults };
   private instance: Promise<AxiosInstance> | null = null;
+  /** The loaded transport, once its set-up steps have run. */
+  private ready: { instance: AxiosInstance; axios: AxiosStatic } | null = null;
   private readonly setup: ((instance: AxiosInstance, axios: AxiosStatic) => void)[] = [];
   private readonly interceptors: KKInterceptor[] = [];
 
-  constructor(options: { baseURL?: string; timeout?: number } = {}) {
+  private readonly loadTransport: () => Promise<AxiosStatic>;
+
+  /** `loadTransport` replaces the loading of axios (tests of a failed load). */
+  constructor(
+    options: { baseURL?: string; timeout?: number; loadTransport?: () => Promise<AxiosStatic> } = {},
+  ) {
+    this.loadTransport = options.loadTransport ?? loadAxios;
     this.transport = {
       defaults: {
         baseURL: options.baseURL ?? '',
@@ -185,7 +193,7 @@ export class KKClient {
   }
 
   private axios(): Promise<AxiosInstance> {
-    this.instance ??= loadAxios().then(
+    this.instance ??= this.loadTransport().then(
       (axios) => {
         const instance = axios.create({
           adapter: 'fetch',
@@ -199,6 +207,7 @@ export class KKClient {
           Promise.reject(toTransportError(error)),
         );
         for (const step of this.setup) step(instance, axios);
+        this.ready = { instance, axios };
         return instance;
       },
       (error: unknown) => {
@@ -212,7 +221,7 @@ export class KKClient {
   /** Runs `step` on the transport: now when it is loaded, else once it is. */
   private configure(step: (instance: AxiosInstance, axios: AxiosStatic) => void): void {
     this.setup.push(step);
-    void this.instance?.then((instance) => loadAxios().then((axios) => step(instance, axios)));
+    if (this.ready) step(this.ready.instance, this.ready.axios);
   }
 
   setTransformer(transformer: KKResponseTransformer): void {
