@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/src/db/connection.js';
 import { issueToken } from '../server/src/services/auth.js';
 import { freePort, startService, type RunningService } from '../e2e/support/service';
-import type { LoadResult, LoadSpec } from './lib/load_worker';
+import type { LoadResult, LoadPlan } from './lib/load_worker';
 import { benchDir, fmt, median, repositoryRoot, table, writeResults } from './lib/report';
 import { seedExtraLines } from './lib/seed_lines';
 
@@ -126,7 +126,7 @@ async function startPeer(
 const LOAD_CORES = pinned ? [4, 5, 6, 7] : [0, 1, 2, 3];
 
 interface Generator {
-  send(spec: LoadSpec): Promise<LoadResult>;
+  send(plan: LoadPlan): Promise<LoadResult>;
   stop(): void;
 }
 
@@ -145,7 +145,7 @@ function startGenerator(core: number): Generator {
   const waiting: ((line: string) => void)[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => waiting.shift()?.(line));
   return {
-    send: (spec) =>
+    send: (plan) =>
       new Promise((resolve, reject) => {
         const onExit = (code: number | null) => reject(new Error(`a load generator exited (${code})`));
         child.once('exit', onExit);
@@ -153,8 +153,8 @@ function startGenerator(core: number): Generator {
           child.off('exit', onExit);
           resolve(JSON.parse(line) as LoadResult);
         });
-        // One line per spec: a walk over thousands of paths is too long for a command line.
-        child.stdin.write(`${JSON.stringify(spec)}\n`);
+        // One line per plan: a walk over thousands of paths is too long for a command line.
+        child.stdin.write(`${JSON.stringify(plan)}\n`);
       }),
     stop: () => child.stdin.end(),
   };
@@ -173,21 +173,21 @@ function slices<T>(items: T[], parts: number): T[][] {
  * tokens and, for a walk, its own slice of the paths, so no key is asked for twice within the cache's
  * reach. Rates and counts add up; p50 and p99 are the slowest process's (a bound, not a merge).
  */
-async function load(spec: LoadSpec): Promise<LoadResult> {
+async function load(plan: LoadPlan): Promise<LoadResult> {
   if (generators.length === 0) generators.push(...LOAD_CORES.map(startGenerator));
-  const parts = Math.min(generators.length, spec.connections);
-  const base = Math.floor(spec.connections / parts);
-  const counts = Array.from({ length: parts }, (_, i) => base + (i < spec.connections % parts ? 1 : 0));
+  const parts = Math.min(generators.length, plan.connections);
+  const base = Math.floor(plan.connections / parts);
+  const counts = Array.from({ length: parts }, (_, i) => base + (i < plan.connections % parts ? 1 : 0));
   let tokenAt = 0;
-  const pathParts = spec.paths.length > 1 ? slices(spec.paths, parts) : undefined;
+  const pathParts = plan.paths.length > 1 ? slices(plan.paths, parts) : undefined;
   const results = await Promise.all(
     counts.map((connections, i) => {
-      const tokens = spec.tokens?.slice(tokenAt, tokenAt + connections);
+      const tokens = plan.tokens?.slice(tokenAt, tokenAt + connections);
       tokenAt += connections;
       return generators[i]!.send({
-        ...spec,
+        ...plan,
         connections,
-        paths: pathParts?.[i] ?? spec.paths,
+        paths: pathParts?.[i] ?? plan.paths,
         ...(tokens ? { tokens } : {}),
       });
     }),
@@ -234,10 +234,10 @@ interface Measurement {
   group: 'read' | 'miss' | 'peer-cache' | 'peer-plain' | 'ceiling' | 'write';
   /** the route's label, for the comparison table */
   route: string;
-  spec: () => LoadSpec;
+  plan: () => LoadPlan;
 }
 
-const hasTokens = (m: Measurement) => (m.spec().tokens?.length ?? 0) > 0;
+const hasTokens = (m: Measurement) => (m.plan().tokens?.length ?? 0) > 0;
 
 async function main(): Promise<void> {
   const loadBefore = loadavg();
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
     );
     const missDetails = shuffled(lineIds.map((id) => `/app/shop/line/?id=${id}`));
 
-    const read = (origin: string, paths: string[], connections: number, signedIn = false): LoadSpec => ({
+    const read = (origin: string, paths: string[], connections: number, signedIn = false): LoadPlan => ({
       origin,
       paths,
       connections,
@@ -320,45 +320,45 @@ async function main(): Promise<void> {
           name: `trivial (/app/ping/) @${c}`,
           group: 'read',
           route: 'trivial',
-          spec: () => read(s, ['/app/ping/'], c),
+          plan: () => read(s, ['/app/ping/'], c),
         },
         {
           name: `line list, anonymous @${c}`,
           group: 'read',
           route: 'line list',
-          spec: () => read(s, [list], c),
+          plan: () => read(s, [list], c),
         },
         {
           name: `line detail, anonymous @${c}`,
           group: 'read',
           route: 'line detail',
-          spec: () => read(s, [detail], c),
+          plan: () => read(s, [detail], c),
         },
-        { name: `feed, anonymous @${c}`, group: 'read', route: 'feed', spec: () => read(s, [feed], c) },
+        { name: `feed, anonymous @${c}`, group: 'read', route: 'feed', plan: () => read(s, [feed], c) },
         {
           name: `line list, signed in @${c}`,
           group: 'read',
           route: 'line list',
-          spec: () => read(s, [list], c, true),
+          plan: () => read(s, [list], c, true),
         },
         {
           name: `line detail, signed in @${c}`,
           group: 'read',
           route: 'line detail',
-          spec: () => read(s, [detail], c, true),
+          plan: () => read(s, [detail], c, true),
         },
-        { name: `feed, signed in @${c}`, group: 'read', route: 'feed', spec: () => read(s, [feed], c, true) },
+        { name: `feed, signed in @${c}`, group: 'read', route: 'feed', plan: () => read(s, [feed], c, true) },
         {
           name: `line list and search, miss (${pages} pages × ${keywords.length} keywords) @${c}`,
           group: 'miss',
           route: 'line list',
-          spec: () => read(s, missLists, c),
+          plan: () => read(s, missLists, c),
         },
         {
           name: `line detail, miss (${lineIds.length} ids) @${c}`,
           group: 'miss',
           route: 'line detail',
-          spec: () => read(s, missDetails, c),
+          plan: () => read(s, missDetails, c),
         },
       );
       for (const [group, peer] of [
@@ -374,7 +374,7 @@ async function main(): Promise<void> {
             name: `${group} ${route} @${c}`,
             group,
             route,
-            spec: () => read(peer.origin, [path], c),
+            plan: () => read(peer.origin, [path], c),
           });
       }
     }
@@ -383,19 +383,19 @@ async function main(): Promise<void> {
         name: `trivial, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
         group: 'ceiling',
         route: 'trivial',
-        spec: () => ({ ...read(s, ['/app/ping/'], CEILING.connections), pipelining: CEILING.pipelining }),
+        plan: () => ({ ...read(s, ['/app/ping/'], CEILING.connections), pipelining: CEILING.pipelining }),
       },
       {
         name: `line list, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
         group: 'ceiling',
         route: 'line list',
-        spec: () => ({ ...read(s, [list], CEILING.connections), pipelining: CEILING.pipelining }),
+        plan: () => ({ ...read(s, [list], CEILING.connections), pipelining: CEILING.pipelining }),
       },
       {
         name: `orders: create, submit, cancel (${WRITERS} users)`,
         group: 'write',
         route: 'orders',
-        spec: () => ({
+        plan: () => ({
           origin: s,
           paths: ['/app/shop/order/'],
           connections: WRITERS,
@@ -410,15 +410,15 @@ async function main(): Promise<void> {
     console.log(
       `${measurements.length} measurements × ${ROUNDS} rounds × ${SECONDS} s, after a 2 s warm-up each`,
     );
-    for (const m of measurements) await load({ ...m.spec(), seconds: 2 });
+    for (const m of measurements) await load({ ...m.plan(), seconds: 2 });
     const runs = new Map<string, LoadResult[]>(measurements.map((m) => [m.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so no measurement always follows the same one.
       const order = measurements.map((_, i) => measurements[(i + round * 7) % measurements.length]!);
       for (const m of order) {
-        const r = await load(m.spec());
+        const r = await load(m.plan());
         runs.get(m.name)!.push(r);
-        if (hasTokens(m) && r.tokenAssignments > m.spec().connections)
+        if (hasTokens(m) && r.tokenAssignments > m.plan().connections)
           console.log(
             `warning: ${m.name}: a connection went through its request list and took a second token`,
           );
@@ -567,7 +567,7 @@ async function main(): Promise<void> {
         measurements: measurements.map((m) => ({
           name: m.name,
           group: m.group,
-          spec: { ...m.spec(), paths: m.spec().paths.length, tokens: m.spec().tokens?.length ?? 0 },
+          plan: { ...m.plan(), paths: m.plan().paths.length, tokens: m.plan().tokens?.length ?? 0 },
         })),
         runs: Object.fromEntries(runs),
         drift: Object.fromEntries(drift),

@@ -1,13 +1,13 @@
-// A load generator process: for each JSON spec line on stdin it runs one autocannon measurement and
+// A load generator process: for each JSON plan line on stdin it runs one autocannon measurement and
 // prints the result as one JSON line. It runs in its own process, kept for the whole bench, so it can
 // be pinned to a core of its own (taskset) and costs no start-up per measurement:
-//   node --import tsx bench/lib/load_worker.ts   (then one spec per line)
+//   node --import tsx bench/lib/load_worker.ts   (then one plan per line)
 // Every answer's body is read: the service reports errors as HTTP 200 envelopes with a non-blank
 // `error`, so status codes alone would call every refusal a success.
 import autocannon from 'autocannon';
 import { createInterface } from 'node:readline';
 
-export interface LoadSpec {
+export interface LoadPlan {
   /** origin, e.g. http://127.0.0.1:4000 */
   origin: string;
   /** one path, or several taken in turn across this worker's connections (cache misses) */
@@ -44,7 +44,7 @@ export interface LoadResult {
 const readRepeat = (seconds: number) => Math.max(1000, seconds * 8000);
 const orderRepeat = (seconds: number) => Math.max(1000, seconds * 1000);
 
-let spec: LoadSpec;
+let plan: LoadPlan;
 let envelopeErrors: Record<string, number> = {};
 let ordersCompleted = 0;
 let nextToken = 0;
@@ -76,7 +76,7 @@ function check(body: string): unknown {
 }
 
 function headersOf(context: Context, json: boolean): Record<string, string> {
-  if (spec.tokens && !context.token) context.token = spec.tokens[nextToken++ % spec.tokens.length];
+  if (plan.tokens && !context.token) context.token = plan.tokens[nextToken++ % plan.tokens.length];
   return {
     ...(context.token ? { 'x-token': context.token } : {}),
     ...(json ? { 'content-type': 'application/json' } : {}),
@@ -90,16 +90,16 @@ function readRequests(): Request[] {
     method: 'GET',
     setupRequest: (req, context) => ({
       ...req,
-      path: spec.paths[nextPath++ % spec.paths.length]!,
+      path: plan.paths[nextPath++ % plan.paths.length]!,
       headers: headersOf(context as Context, false),
     }),
     onResponse: (_status, body) => void check(body),
   };
-  return Array.from({ length: readRepeat(spec.seconds) }, () => read);
+  return Array.from({ length: readRepeat(plan.seconds) }, () => read);
 }
 
 function orderRequests(): Request[] {
-  const { lineId, startTime } = spec.orders!;
+  const { lineId, startTime } = plan.orders!;
   const create: Request = {
     method: 'POST',
     setupRequest: (req, context) => {
@@ -155,21 +155,21 @@ function orderRequests(): Request[] {
       if (check(body) !== undefined && !c.failed) ordersCompleted++;
     },
   };
-  return Array.from({ length: orderRepeat(spec.seconds) }, () => [create, submit, cancel]).flat();
+  return Array.from({ length: orderRepeat(plan.seconds) }, () => [create, submit, cancel]).flat();
 }
 
-async function run(next: LoadSpec): Promise<LoadResult> {
-  spec = next;
+async function run(next: LoadPlan): Promise<LoadResult> {
+  plan = next;
   envelopeErrors = {};
   ordersCompleted = 0;
   nextToken = 0;
   nextPath = 0;
   const result = await autocannon({
-    url: spec.origin,
-    connections: spec.connections,
-    pipelining: spec.pipelining,
-    duration: spec.seconds,
-    requests: spec.orders ? orderRequests() : readRequests(),
+    url: plan.origin,
+    connections: plan.connections,
+    pipelining: plan.pipelining,
+    duration: plan.seconds,
+    requests: plan.orders ? orderRequests() : readRequests(),
   });
   return {
     rps: result.requests.average,
@@ -188,5 +188,5 @@ async function run(next: LoadSpec): Promise<LoadResult> {
 const lines = createInterface({ input: process.stdin });
 for await (const line of lines) {
   if (!line.trim()) continue;
-  process.stdout.write(`${JSON.stringify(await run(JSON.parse(line) as LoadSpec))}\n`);
+  process.stdout.write(`${JSON.stringify(await run(JSON.parse(line) as LoadPlan))}\n`);
 }
