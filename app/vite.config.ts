@@ -1,6 +1,29 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The service client's transport (axios) is not part of the first frame, but a returning user's start
+// page asks the service for its advert right after it: the page names the chunk for the browser to
+// fetch beside the entry, without running it.
+const transportEarly: Plugin = {
+  name: 'transport-early',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const chunk = Object.values(ctx.bundle ?? {}).find(
+        (c) =>
+          c.type === 'chunk' &&
+          Object.keys(c.modules).some((id) => /[\\/]node_modules[\\/]axios[\\/]/.test(id)),
+      );
+      if (!chunk) throw new Error('no chunk holds axios: the transport is no longer loaded on demand');
+      return [
+        { tag: 'link', attrs: { rel: 'modulepreload', href: `./${chunk.fileName}` }, injectTo: 'head' },
+      ];
+    },
+  },
+};
 
 // The service worker of the web build: a copy of every file of the build, so the app opens and
 // navigates offline. Without skipWaiting a new version waits for the next start; clientsClaim lets
@@ -24,7 +47,7 @@ const offlineCopy = VitePWA({
 export default defineConfig(({ command }) => ({
   // Relative asset addresses, so the same build works from the service's root and inside the phone shell.
   base: './',
-  plugins: command === 'build' ? [react(), offlineCopy] : [react()],
+  plugins: command === 'build' ? [react(), offlineCopy, transportEarly] : [react()],
   server: { port: 5173, proxy: { '/app/': 'http://localhost:8080', '/arguments/': 'http://localhost:8080' } },
   build: { outDir: 'dist', sourcemap: false },
   test: {

@@ -1,100 +1,219 @@
-// First load of the app's start page against a floor app of the same stack, on a throttled phone.
-// Both are built in this run, served gzipped on loopback and loaded in fresh Chromium contexts in
-// interleaved rounds; the figures are medians over the rounds.
-import { execFileSync } from 'node:child_process';
+// The app's first load, served by the real service, against a floor app of the same stack.
+//
+// The app is built with its own config and the floor is built from exactly the toolkit modules of the
+// app's first load (the bench fails if the two differ). The service runs as `npm start` runs it, on a
+// seeded temp database, with its compression and its launch advert; a second instance of the same
+// service on the same database and uploads serves the floor, so both pages meet the same server.
+// Rounds are cold (fresh browser context, no cache, no service worker) and interleaved.
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../e2e/support/app_build';
 import { launchChromium } from '../e2e/support/browser';
-import { entryChunk, serveStatic } from './lib/static_server';
-import { measurePageLoad as measure, type PageLoadSample as Sample } from './lib/page_load';
-import { CPU_SLOWDOWN, NETWORK } from './lib/phone';
+import { startService, type RunningService } from '../e2e/support/service';
+import { buildWithGraph, initialChunks, type BuildGraph } from './lib/app_chunks';
+import { measureLoad, type LoadSample, type StageFigures } from './lib/load_probe';
+import { CPU_SLOWDOWN, PHONE_CONTEXT, RAW_SLOW_4G } from './lib/phone';
 import { benchDir, fmt, median, repositoryRoot, table, writeResults } from './lib/report';
+import { initialToolkit, toolkitDifference, toolkitImports } from './lib/toolkit';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Seven rounds at least for the figures; BENCH_ROUNDS may ask for fewer while trying the bench out.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const JS_TARGET = 1.6;
+const LCP_TARGET = 1.3;
+const TBT_TARGET_MS = 200;
+
+/** Every chunk of the build is in the service worker's precache list, so the app still opens offline. */
+function checkPrecache(graph: BuildGraph): void {
+  const sw = readFileSync(join(graph.outDir, 'sw.js'), 'utf8');
+  const missing = graph.chunks.map((c) => c.fileName).filter((name) => !sw.includes(name));
+  if (missing.length) throw new Error(`the service worker does not precache ${missing.join(', ')}`);
+}
+
 async function main(): Promise<void> {
-  console.log('Building the app and the floor app…');
-  buildApp();
-  execFileSync(
-    join(repositoryRoot, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', join(benchDir, 'floor', 'vite.config.ts')],
-    {
-      cwd: repositoryRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const targets = {
-    app: join(repositoryRoot, 'app', 'dist'),
-    floor: join(benchDir, 'floor', 'dist'),
-  } as const;
-  const servers = { app: await serveStatic(targets.app), floor: await serveStatic(targets.floor) };
-  const entries = { app: entryChunk(targets.app), floor: entryChunk(targets.floor) };
+  const loadBefore = loadavg();
+  console.log('Building the app…');
+  const appGraph = await buildWithGraph(join(repositoryRoot, 'app', 'vite.config.ts'));
+  checkPrecache(appGraph);
+  const appToolkit = initialToolkit(appGraph);
+  const imports = toolkitImports(appToolkit);
+  console.log(`toolkit of the app's first load: ${JSON.stringify(imports)}`);
+
+  console.log('Building the floor from those imports…');
+  process.env.FLOOR_TOOLKIT = JSON.stringify(imports);
+  const floorGraph = await buildWithGraph(join(benchDir, 'floor', 'vite.config.ts'));
+  const diff = toolkitDifference(appToolkit, initialToolkit(floorGraph));
+  if (diff.onlyFloor.length)
+    throw new Error(`the floor imports what the app's first load does not: ${diff.onlyFloor.join(', ')}`);
+  if (diff.onlyApp.length)
+    throw new Error(`the floor lacks toolkit modules of the app's first load: ${diff.onlyApp.join(', ')}`);
+  const initial = {
+    app: new Set(initialChunks(appGraph).map((c) => c.fileName.split('/').pop()!)),
+    floor: new Set(initialChunks(floorGraph).map((c) => c.fileName.split('/').pop()!)),
+  };
+
+  console.log('Starting the service (app) and a second instance on the same data (floor)…');
+  const services: RunningService[] = [];
   const browser = await launchChromium();
-  const samples: Record<'app' | 'floor', Sample[]> = { app: [], floor: [] };
   try {
+    const app = await startService({ env: { LOG_LEVEL: 'warn' } });
+    services.push(app);
+    const floor = await startService({
+      databasePath: app.databasePath,
+      env: { LOG_LEVEL: 'warn', APP_DIST: floorGraph.outDir, UPLOAD_DIR: app.uploadDir },
+    });
+    services.push(floor);
+    const appUrl = `${app.baseUrl}/`;
+
+    // A returning user: the consent given on an earlier visit, nothing else kept.
+    const returning = {
+      network: RAW_SLOW_4G,
+      initialScripts: initial.app,
+      home: true,
+      before: async (page: import('playwright-core').Page) => {
+        await page.goto(appUrl);
+        await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+        await page.waitForTimeout(1000);
+      },
+    };
+    const probe = await measureLoad(browser, appUrl, returning);
+    const [w, h] = probe.start.lcpSize;
+    const picture = /^img\b/.test(probe.start.lcpElement) ? await pictureOf(app.baseUrl) : undefined;
+    if (!picture)
+      throw new Error(`the returning start page's largest paint is no picture: ${probe.start.lcpElement}`);
+    const floorUrl = `${floor.baseUrl}/?picture=${encodeURIComponent(picture)}&w=${w}&h=${h}`;
+    console.log(
+      `largest paint of the returning start page: ${probe.start.lcpElement} at ${w}×${h}; floor: ${floorUrl}`,
+    );
+
+    const scenarios = {
+      first: () => measureLoad(browser, appUrl, { network: RAW_SLOW_4G, initialScripts: initial.app }),
+      returning: () => measureLoad(browser, appUrl, returning),
+      floor: () => measureLoad(browser, floorUrl, { network: RAW_SLOW_4G, initialScripts: initial.floor }),
+    };
+    type Which = keyof typeof scenarios;
+    const names = Object.keys(scenarios) as Which[];
+    const samples: Record<Which, LoadSample[]> = { first: [], returning: [], floor: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first so neither always meets a warmer machine.
-      const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+      // Rotate the order so no scenario always meets a warmer machine.
+      const order = names.map((_, i) => names[(i + round) % names.length]!);
       for (const which of order) {
-        const s = await measure(browser, servers[which].url, entries[which].path);
+        const s = await scenarios[which]();
         samples[which].push(s);
         console.log(
-          `round ${round + 1} ${which.padEnd(5)} FCP ${fmt(s.fcp)} ms  LCP ${fmt(s.lcp)} ms  TBT ${fmt(s.tbt)} ms  JS ${fmt(s.totalJsGzip)} B`,
+          `round ${round + 1} ${which.padEnd(9)} FCP ${fmt(s.start.fcp)}  LCP ${fmt(s.start.lcp)} (${s.start.lcpElement})  TBT ${fmt(s.start.tbt)}  JS ${fmt(s.start.jsBytes)} B` +
+            (s.home
+              ? `  | home: pictures ${fmt(s.home.lcp)}  TBT ${fmt(s.home.tbt)}  JS ${fmt(s.home.jsBytes)} B`
+              : ''),
         );
       }
     }
+    const loadAfter = loadavg();
+
+    // Figures: median (min–max) over the rounds.
+    const values = (list: (StageFigures | undefined)[], key: keyof StageFigures) =>
+      list.filter((s): s is StageFigures => s !== undefined).map((s) => s[key] as number);
+    const spread = (v: number[]) =>
+      v.length ? `${fmt(median(v))} (${fmt(Math.min(...v))}–${fmt(Math.max(...v))})` : '–';
+    const mode = (v: string[]) => {
+      const counts = new Map<string, number>();
+      for (const x of v) counts.set(x, (counts.get(x) ?? 0) + 1);
+      return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '–';
+    };
+    const columns: [string, (StageFigures | undefined)[]][] = [
+      ['first run: start page', samples.first.map((s) => s.start)],
+      ['returning: start page', samples.returning.map((s) => s.start)],
+      ['returning: home tab', samples.returning.map((s) => s.home)],
+      ['floor: one picture', samples.floor.map((s) => s.start)],
+    ];
+    const numeric: [string, keyof StageFigures][] = [
+      ['first contentful paint (ms) ¹', 'fcp'],
+      ['largest contentful paint (ms) ¹', 'lcp'],
+      ['total blocking time (ms) ²', 'tbt'],
+      ['requests', 'requests'],
+      ['JS on the wire (B)', 'jsBytes'],
+      ['of it, run before the first frame (B) ³', 'initialJsBytes'],
+      ['of it, requested before the first paint (B) ⁴', 'jsBeforePaintBytes'],
+    ];
+    const rows = [
+      ...numeric.map(([label, key]) => [label, ...columns.map(([, list]) => spread(values(list, key)))]),
+      [
+        'largest paint element',
+        ...columns.map(([, list]) => mode(list.filter((s) => s).map((s) => s!.lcpElement))),
+      ],
+    ];
+    const header = ['metric', ...columns.map(([name]) => name)];
+    const network = `raw slow 4G: ${RAW_SLOW_4G.latency} ms RTT, ${(RAW_SLOW_4G.downloadThroughput * 8) / 1e6} Mbit/s down, ${(RAW_SLOW_4G.uploadThroughput * 8) / 1e3} kbit/s up; ${CPU_SLOWDOWN}× CPU; ${PHONE_CONTEXT.viewport.width}×${PHONE_CONTEXT.viewport.height} @${PHONE_CONTEXT.deviceScaleFactor}`;
+    const heading = `${ROUNDS} cold rounds each, interleaved, median (min–max); ${network}; load average ${loadBefore.map((l) => l.toFixed(2)).join(' ')} before, ${loadAfter.map((l) => l.toFixed(2)).join(' ')} after`;
+    console.log(`\nFirst load, served by the service — ${heading}\n`);
+    const md1 = table(header, rows);
+
+    const med = (list: (StageFigures | undefined)[], key: keyof StageFigures) => median(values(list, key));
+    const jsRatio = med(columns[1]![1], 'initialJsBytes') / med(columns[3]![1], 'initialJsBytes');
+    const paintJsRatio =
+      med(columns[1]![1], 'jsBeforePaintBytes') / med(columns[3]![1], 'jsBeforePaintBytes');
+    const lcpRatio = med(columns[1]![1], 'lcp') / med(columns[3]![1], 'lcp');
+    const tbts = columns.slice(0, 3).map(([name, list]) => [name, med(list, 'tbt')] as const);
+    const targetRows = [
+      [
+        'JS before the first frame ÷ floor',
+        fmt(jsRatio, 2),
+        `≤ ${JS_TARGET}`,
+        jsRatio <= JS_TARGET ? 'met' : 'missed',
+      ],
+      ['(JS requested before the first paint ÷ floor) ⁴', fmt(paintJsRatio, 2), '', 'for comparison'],
+      [
+        'returning start page LCP ÷ floor picture page LCP',
+        fmt(lcpRatio, 2),
+        `≤ ${LCP_TARGET}`,
+        lcpRatio <= LCP_TARGET ? 'met' : 'missed',
+      ],
+      ...tbts.map(([name, tbt]) => [
+        `TBT, ${name} (ms)`,
+        fmt(tbt),
+        `< ${TBT_TARGET_MS}`,
+        tbt < TBT_TARGET_MS ? 'met' : 'missed',
+      ]),
+    ];
+    console.log('');
+    const md2 = table(['target', 'figure', 'target', 'result'], targetRows);
+    const notes = [
+      "¹ For the home tab: FCP is the main page's first frame, LCP the largest of its first-screen pictures at its load event (paint not timed); the cell below says how many pictures and when the last came in.",
+      "² After the first contentful paint; the start page up to the main page's first frame, the home tab from the task that draws it to two seconds after (or its last picture).",
+      `³ The entry chunk and its static imports (app: ${[...initial.app].join(', ')}; floor: ${[...initial.floor].join(', ')}), compressed as the service sent them.`,
+      "⁴ Also what is only fetched beside the entry without running before the first frame: the service client's transport (axios), named in index.html so a returning user's advert request does not wait for it.",
+      `Toolkit of both first loads, read from the build's chunk graph: ${[...imports.components, ...imports.locales, ...imports.icons].join(', ')}.`,
+      "Leaves out: warm loads (HTTP cache, service worker: both off, every round is cold), TCP/TLS set-up and real radio behaviour (devtools throttling adds latency per request), a real phone's GPU and thermal limits, server think time over a real network (loopback), and the first visit that gave the consent.",
+    ];
+    for (const n of notes) console.log(n);
+    writeResults(
+      'app_load',
+      {
+        when: new Date().toISOString(),
+        rounds: ROUNDS,
+        network: RAW_SLOW_4G,
+        cpuSlowdown: CPU_SLOWDOWN,
+        loadBefore,
+        loadAfter,
+        toolkit: imports,
+        initial: { app: [...initial.app], floor: [...initial.floor] },
+        floorUrl,
+        samples,
+      },
+      `# App load\n\n${heading}.\n\n${md1}\n\n${md2}\n\n${notes.join('\n\n')}`,
+    );
   } finally {
     await browser.close();
-    await servers.app.close();
-    await servers.floor.close();
+    for (const s of services.reverse()) await s.stop();
   }
+}
 
-  type Figure = Exclude<keyof Sample, 'scripts' | 'lcpElement' | 'resources'>;
-  const med = (which: 'app' | 'floor', key: Figure) => median(samples[which].map((s) => s[key]));
-  const ratio = (key: Figure) => med('app', key) / med('floor', key);
-  const rows: [string, Figure, string, string][] = [
-    [
-      'initial JS chunk, gzip (B)',
-      'initialJsGzip',
-      '≤ 1.6× floor',
-      ratio('initialJsGzip') <= 1.6 ? 'met' : 'missed',
-    ],
-    ['all JS on the start page, gzip (B)', 'totalJsGzip', '', ''],
-    ['first contentful paint (ms)', 'fcp', '', ''],
-    ['largest contentful paint (ms)', 'lcp', '≤ 1.3× floor', ratio('lcp') <= 1.3 ? 'met' : 'missed'],
-    ['total blocking time (ms)', 'tbt', '< 200 ms', med('app', 'tbt') < 200 ? 'met' : 'missed'],
-    ['JS heap after GC (B)', 'heapAfterGc', '', ''],
-    ['DOM elements', 'domElements', '', ''],
-  ];
-  console.log(
-    `\nStart page, first run (consent box), ${ROUNDS} interleaved rounds, medians; 412×823 @1.75, ${CPU_SLOWDOWN}× CPU, slow 4G\n`,
-  );
-  const md = table(
-    ['metric', 'app', 'floor', 'app ÷ floor', 'target', 'result'],
-    rows.map(([label, key, target, result]) => [
-      label,
-      fmt(med('app', key)),
-      fmt(med('floor', key)),
-      fmt(ratio(key), 2),
-      target,
-      result,
-    ]),
-  );
-  console.log(
-    `\nentry chunks on disk, gzip -9: app ${fmt(entries.app.gzipBytes)} B, floor ${fmt(entries.floor.gzipBytes)} B`,
-  );
-  console.log(`scripts the app's start page loaded: ${samples.app[0]?.scripts.join(', ') ?? '–'}`);
-  writeResults(
-    'app_load',
-    {
-      when: new Date().toISOString(),
-      rounds: ROUNDS,
-      cpuSlowdown: CPU_SLOWDOWN,
-      network: NETWORK,
-      entries,
-      samples,
-    },
-    `# App load\n\nStart page, first run, ${ROUNDS} interleaved rounds, medians (412×823 @1.75, ${CPU_SLOWDOWN}× CPU, slow 4G).\n\n${md}`,
-  );
+/** The launch advert's picture as the service names it, as a path on any instance of the service. */
+async function pictureOf(baseUrl: string): Promise<string | undefined> {
+  const body = (await (await fetch(`${baseUrl}/app/shop/ad/`)).json()) as {
+    data?: { cover?: string } | null;
+  };
+  const cover = body.data?.cover;
+  return cover ? new URL(cover, baseUrl).pathname : undefined;
 }
 
 await main();

@@ -2,29 +2,27 @@
 // detail page runs in the app's own frame as the first page (bench/detail), its API passed through to
 // the real service on the same origin; both builds are served gzipped on loopback and loaded in
 // fresh contexts, in interleaved rounds. Figures: median (min–max) over the rounds.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { measurePageLoad, type PageLoadSample } from './lib/page_load';
 import { CPU_SLOWDOWN } from './lib/phone';
-import { benchDir, fmt, median, repositoryRoot, table, writeResults } from './lib/report';
+import { buildWithGraph } from './lib/app_chunks';
+import { benchDir, fmt, median, table, writeResults } from './lib/report';
+import { initialToolkit, toolkitImports } from './lib/toolkit';
 import { entryChunk, serveStatic } from './lib/static_server';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-function build(folder: string): string {
-  execFileSync(
-    join(repositoryRoot, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', join(benchDir, folder, 'vite.config.ts')],
-    { cwd: repositoryRoot, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  return join(benchDir, folder, 'dist');
-}
-
 async function main(): Promise<void> {
   console.log('Building the detail page entry and the floor app…');
-  const dist = { detail: build('detail'), floor: build('floor') };
+  // The floor holds the toolkit of the detail build's first load, read from its chunk graph.
+  const detailGraph = await buildWithGraph(join(benchDir, 'detail', 'vite.config.ts'));
+  process.env.FLOOR_TOOLKIT = JSON.stringify(toolkitImports(initialToolkit(detailGraph)));
+  const dist = {
+    detail: detailGraph.outDir,
+    floor: (await buildWithGraph(join(benchDir, 'floor', 'vite.config.ts'))).outDir,
+  };
   const service = await startService();
   const list = (await (await fetch(`${service.baseUrl}/app/shop/line/?page=1`)).json()) as {
     data: { id: number; is_ad?: boolean }[];
@@ -91,7 +89,7 @@ async function main(): Promise<void> {
   writeResults(
     'line_detail_load',
     { when: new Date().toISOString(), rounds: ROUNDS, cpuSlowdown: CPU_SLOWDOWN, lineId, entries, samples },
-    `# Line detail load\n\nCold load, ${ROUNDS} interleaved rounds, median (min–max) (412×823 @1.75, ${CPU_SLOWDOWN}× CPU, slow 4G).\n\n${md}\n\n${verdict}; largest paint: ${lcpElements}.`,
+    `# Line detail load\n\nCold load, ${ROUNDS} interleaved rounds, median (min–max) (412×823 @1.75, ${CPU_SLOWDOWN}× CPU, slow 4G).\n\n${md}\n\n${verdict}; largest paint: ${lcpElements}.\n\nLeaves out: the service's own compression and static serving (a gzip -9 static server on loopback passes the API on to the real service), warm loads (HTTP cache, service worker), TCP/TLS set-up and a real phone's GPU.`,
   );
 }
 

@@ -284,7 +284,7 @@ async function main(): Promise<void> {
       pageSize: PAGE_SIZE,
       samples,
     },
-    `# Scrolling the lists of lines\n\n${ROUNDS} rounds, median (min–max), 412×823 @1.75, ${CPU_SLOWDOWN}× CPU, loopback network.\n\n${markdown.join('\n\n')}`,
+    `# Scrolling the lists of lines\n\n${ROUNDS} rounds, median (min–max), 412×823 @1.75, ${CPU_SLOWDOWN}× CPU, loopback network.\n\n${markdown.join('\n\n')}\n\nLeaves out: network time while scrolling (loopback), pictures decoding on a real phone's GPU, and memory pressure of a long session.`,
   );
 }
 

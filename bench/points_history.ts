@@ -109,7 +109,11 @@ async function main(): Promise<void> {
         return [fmt(size), fmt(s.entries), fmt(s.bytes), span(s.p50), span(s.p99)];
       }),
     );
-    writeResults('points_history', Object.fromEntries(perSize), md);
+    writeResults(
+      'points_history',
+      Object.fromEntries(perSize),
+      `# Points history\n\nOne client at a time, ${ROUNDS} rounds × ${REQUESTS} requests; median (min–max) of the rounds.\n\n${md}\n\nLeaves out: concurrent clients, the phone's JSON parsing and drawing, and real network time (loopback).`,
+    );
   } finally {
     await service.stop();
   }

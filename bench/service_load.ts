@@ -1,42 +1,95 @@
-// Throughput and latency of the service's read routes on a seeded database, against a trivial route
-// of the same service and against a plain Express server answering the same rows from the same file.
-// Each server and the load generator run pinned to their own cores; rounds are interleaved.
+// Throughput and latency of the service under loads a fleet of phones produces: 10 and 50 connections,
+// one request at a time each (no pipelining), latency taken at that same load; anonymous and signed in
+// (a token of its own per connection); cache hits and misses; a write mix of orders; a plain Express
+// server on the same data with the service's own cache and without it. The pipelined figure is a
+// ceiling, labelled as such. The service, the Express peers and the load generator run pinned to cores
+// of their own; rounds are interleaved; the trivial route is measured again at the end for drift.
+//
+// The target is started by one function taking extra environment, and results are written per engine
+// label, so the same tables can be taken of the service on another database or behind two instances:
+//   BENCH_ENGINE=<label> (default sqlite)  BENCH_ROUNDS (5)  BENCH_SECONDS (10)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { loadavg, availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
-import { freePort, startService } from '../e2e/support/service';
+import { createInterface } from 'node:readline';
+import { openDatabase, sqliteDb } from '../server/src/db/connection.js';
+import { issueToken } from '../server/src/services/auth.js';
+import { freePort, startService, type RunningService } from '../e2e/support/service';
+import type { LoadResult, LoadPlan } from './lib/load_worker';
 import { benchDir, fmt, median, repositoryRoot, table, writeResults } from './lib/report';
+import { seedExtraLines } from './lib/seed_lines';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const THROUGHPUT = { connections: 100, pipelining: 10 };
-const LATENCY = { connections: 10, pipelining: 1 };
+const ENGINE = process.env.BENCH_ENGINE?.trim() || 'sqlite';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const LOADS = [10, 50] as const;
+const CEILING = { connections: 100, pipelining: 10 };
+const WRITERS = 20;
+/** More lines than the answer cache holds (5,000 entries), so a walk over their details always misses. */
+const CATALOGUE_LINES = 6000;
+const DRIFT_LIMIT = 0.1;
 
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  mean: number;
-  /** bytes per answer, headers included: a sudden change means a different answer (an error envelope) */
-  bytesPerAnswer: number;
-  errors: number;
-  non2xx: number;
-}
-
-function hasTaskset(): boolean {
+const cores = availableParallelism();
+const hasTaskset = (() => {
   try {
     execFileSync('taskset', ['-c', '0', 'true']);
     return true;
   } catch {
     return false;
   }
+})();
+const pinned = hasTaskset && cores >= 8;
+const CORES = { service: '0,1', peer: '2,3', load: '4-7' };
+const pin = (which: 'service' | 'peer'): string[] => (pinned ? ['taskset', '-c', CORES[which]] : []);
+
+/**
+ * The service under test, started the way `npm start` starts it (NODE_ENV=production, its own
+ * settings), pinned to its cores. `env` carries what differs per engine or layout (DATABASE_URL, a
+ * second instance's port); `databasePath` reuses a prepared SQLite file.
+ */
+function startTarget(env: Record<string, string>, databasePath?: string): Promise<RunningService> {
+  return startService({
+    wrapper: pin('service'),
+    env: { LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
+    ...(databasePath ? { databasePath } : {}),
+  });
 }
 
-const cores = availableParallelism();
-const pinned = hasTaskset() && cores >= 8;
-const CORES = { service: '0,1', peer: '2,3', load: '4-7' };
-const pin = (which: keyof typeof CORES): string[] => (pinned ? ['taskset', '-c', CORES[which]] : []);
+/** A long catalogue and signed-in users (a token each), written into a stopped service's database. */
+async function prepareSqlite(
+  databasePath: string,
+  users: number,
+): Promise<{ tokens: string[]; lineIds: number[] }> {
+  seedExtraLines(databasePath, CATALOGUE_LINES);
+  const handle = openDatabase(databasePath);
+  const db = sqliteDb(handle);
+  try {
+    const now = Date.now();
+    const insert = handle.prepare(
+      'INSERT INTO users (phone, nickname, invite_code, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    );
+    const ids = handle.transaction(() =>
+      Array.from(
+        { length: users },
+        (_, i) =>
+          (
+            insert.get(`1390000${String(i).padStart(4, '0')}`, `压测用户${i}`, `BENCH${i}`, now) as {
+              id: number;
+            }
+          ).id,
+      ),
+    )();
+    const tokens: string[] = [];
+    for (const id of ids) tokens.push(await issueToken(db, id, now));
+    const lineIds = (
+      handle.prepare('SELECT id FROM lines WHERE is_active = 1 ORDER BY id').all() as { id: number }[]
+    ).map((r) => r.id);
+    return { tokens, lineIds };
+  } finally {
+    await db.close();
+    if (handle.open) handle.close();
+  }
+}
 
 async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -52,230 +105,484 @@ async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
   }
 }
 
-async function envelope(url: string): Promise<{ error: unknown; data: unknown }> {
-  const res = await fetch(url);
+async function startPeer(
+  databasePath: string,
+  cache: boolean,
+): Promise<{ origin: string; stop: () => void }> {
+  const port = await freePort();
+  const command = [...pin('peer'), process.execPath, '--import', 'tsx', join(benchDir, 'express_peer.ts')];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DATABASE_PATH: databasePath,
+      PORT: String(port),
+      PEER_CACHE: cache ? '1' : '0',
+    },
+    stdio: 'ignore',
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${origin}/app/ping/`, child);
+  return { origin, stop: () => void child.kill('SIGTERM') };
+}
+
+/** Cores of the load generator: one autocannon process on each, kept for the whole run. */
+const LOAD_CORES = pinned ? [4, 5, 6, 7] : [0, 1, 2, 3];
+
+interface Generator {
+  send(plan: LoadPlan): Promise<LoadResult>;
+  stop(): void;
+}
+
+function startGenerator(core: number): Generator {
+  const command = [
+    ...(pinned ? ['taskset', '-c', String(core)] : []),
+    process.execPath,
+    '--import',
+    'tsx',
+    join(benchDir, 'lib', 'load_worker.ts'),
+  ];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: repositoryRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => waiting.shift()?.(line));
+  return {
+    send: (plan) =>
+      new Promise((resolve, reject) => {
+        const onExit = (code: number | null) => reject(new Error(`a load generator exited (${code})`));
+        child.once('exit', onExit);
+        waiting.push((line) => {
+          child.off('exit', onExit);
+          resolve(JSON.parse(line) as LoadResult);
+        });
+        // One line per plan: a walk over thousands of paths is too long for a command line.
+        child.stdin.write(`${JSON.stringify(plan)}\n`);
+      }),
+    stop: () => child.stdin.end(),
+  };
+}
+
+const generators: Generator[] = [];
+
+/** Parts of `items` for `counts` workers: a slice each, in order. */
+function slices<T>(items: T[], parts: number): T[][] {
+  const size = Math.ceil(items.length / parts);
+  return Array.from({ length: parts }, (_, i) => items.slice(i * size, (i + 1) * size));
+}
+
+/**
+ * One measurement, its connections spread over the generator processes. Each process gets its own
+ * tokens and, for a walk, its own slice of the paths, so no key is asked for twice within the cache's
+ * reach. Rates and counts add up; p50 and p99 are the slowest process's (a bound, not a merge).
+ */
+async function load(plan: LoadPlan): Promise<LoadResult> {
+  if (generators.length === 0) generators.push(...LOAD_CORES.map(startGenerator));
+  const parts = Math.min(generators.length, plan.connections);
+  const base = Math.floor(plan.connections / parts);
+  const counts = Array.from({ length: parts }, (_, i) => base + (i < plan.connections % parts ? 1 : 0));
+  let tokenAt = 0;
+  const pathParts = plan.paths.length > 1 ? slices(plan.paths, parts) : undefined;
+  const results = await Promise.all(
+    counts.map((connections, i) => {
+      const tokens = plan.tokens?.slice(tokenAt, tokenAt + connections);
+      tokenAt += connections;
+      return generators[i]!.send({
+        ...plan,
+        connections,
+        paths: pathParts?.[i] ?? plan.paths,
+        ...(tokens ? { tokens } : {}),
+      });
+    }),
+  );
+  const envelopeErrors: Record<string, number> = {};
+  for (const r of results)
+    for (const [k, v] of Object.entries(r.envelopeErrors)) envelopeErrors[k] = (envelopeErrors[k] ?? 0) + v;
+  const sum = (key: 'rps' | 'requests' | 'errors' | 'non2xx' | 'ordersCompleted' | 'tokenAssignments') =>
+    results.reduce((a, r) => a + r[key], 0);
+  return {
+    rps: sum('rps'),
+    requests: sum('requests'),
+    errors: sum('errors'),
+    non2xx: sum('non2xx'),
+    ordersCompleted: sum('ordersCompleted'),
+    tokenAssignments: sum('tokenAssignments'),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    mean: results.reduce((a, r) => a + r.mean * r.requests, 0) / Math.max(1, sum('requests')),
+    envelopeErrors,
+  };
+}
+
+async function envelope(url: string, token?: string): Promise<{ error: unknown; data: unknown }> {
+  const res = await fetch(url, token ? { headers: { 'x-token': token } } : undefined);
   return (await res.json()) as { error: unknown; data: unknown };
 }
 
-const autocannonBin = join(repositoryRoot, 'node_modules', 'autocannon', 'autocannon.js');
-
-function autocannon(
-  url: string,
-  { connections, pipelining }: { connections: number; pipelining: number },
-  seconds: number,
-): Promise<Run> {
-  const args = [
-    ...pin('load'),
-    process.execPath,
-    autocannonBin,
-    '-j',
-    '-c',
-    String(connections),
-    '-p',
-    String(pipelining),
-    '-d',
-    String(seconds),
-    ...(pipelining > 1 ? ['-w', '2'] : []),
-    url,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(args[0]!, args.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon failed (${code}): ${err}`));
-      const r = JSON.parse(out) as {
-        requests: { average: number; total: number };
-        throughput: { total: number };
-        latency: { p50: number; p99: number; mean: number };
-        errors: number;
-        timeouts: number;
-        non2xx: number;
-      };
-      resolve({
-        rps: r.requests.average,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        mean: r.latency.mean,
-        bytesPerAnswer: r.requests.total > 0 ? r.throughput.total / r.requests.total : 0,
-        errors: r.errors + r.timeouts,
-        non2xx: r.non2xx,
-      });
-    });
-  });
+/** A fixed shuffle, so every run walks the keys in the same order. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  let seed = 12345;
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
 }
 
+interface Measurement {
+  /** row label in the tables */
+  name: string;
+  group: 'read' | 'miss' | 'peer-cache' | 'peer-plain' | 'ceiling' | 'write';
+  /** the route's label, for the comparison table */
+  route: string;
+  plan: () => LoadPlan;
+}
+
+const hasTokens = (m: Measurement) => (m.plan().tokens?.length ?? 0) > 0;
+
 async function main(): Promise<void> {
-  if (!pinned)
-    console.log(`note: running unpinned (taskset ${hasTaskset() ? 'found' : 'missing'}, ${cores} cores)`);
-  // BENCH_DATABASE_PATH measures against an existing database file instead of a freshly seeded one.
-  const existing = process.env.BENCH_DATABASE_PATH?.trim() || undefined;
+  const loadBefore = loadavg();
   console.log(
-    existing ? `Starting the service on ${existing}…` : 'Starting the service on a new seeded database…',
+    `nproc ${cores}; load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')}; engine ${ENGINE}; ` +
+      (pinned
+        ? `service on cores ${CORES.service}, Express on ${CORES.peer}, load generator on ${CORES.load}`
+        : `unpinned (taskset ${hasTaskset ? 'found' : 'missing'}, ${cores} cores)`),
   );
-  const service = await startService({
-    wrapper: pin('service'),
-    env: { LOG_LEVEL: 'warn', NODE_ENV: 'production' },
-    ...(existing ? { databasePath: existing } : {}),
-  });
-  let peer: ChildProcess | undefined;
+  if (process.env.DATABASE_URL && ENGINE === 'sqlite')
+    throw new Error('DATABASE_URL is set: name the engine with BENCH_ENGINE so the results are not mixed up');
+  if (ENGINE !== 'sqlite')
+    throw new Error(
+      `preparing the data for ${ENGINE} is not built yet: only the SQLite file can be prepared`,
+    );
+
+  console.log('Seeding a database, growing the catalogue and signing users in…');
+  const seeded = await startTarget({});
+  const databasePath = seeded.databasePath;
+  await seeded.stop({ keepData: true });
+  const { tokens, lineIds } = await prepareSqlite(databasePath, Math.max(...LOADS) + WRITERS);
+  const readers = tokens.slice(0, Math.max(...LOADS));
+  const writers = tokens.slice(Math.max(...LOADS));
+
+  const service = await startTarget({}, databasePath);
+  const peers = { cache: await startPeer(databasePath, true), plain: await startPeer(databasePath, false) };
   try {
-    const peerPort = await freePort();
-    peer = spawn(
-      pin('peer')[0] ?? process.execPath,
-      [
-        ...pin('peer').slice(1),
-        ...(pinned ? [process.execPath] : []),
-        '--import',
-        'tsx',
-        join(benchDir, 'express_peer.ts'),
-      ],
-      {
-        cwd: repositoryRoot,
-        env: {
-          ...process.env,
-          NODE_ENV: 'production',
-          DATABASE_PATH: service.databasePath,
-          PORT: String(peerPort),
-        },
-        stdio: 'ignore',
-      },
-    );
-    const peerUrl = `http://127.0.0.1:${peerPort}`;
-    await waitForHttp(`${peerUrl}/`, peer);
+    const list = '/app/shop/line/?page=1';
+    const firstLine = lineIds[0]!;
+    const detail = `/app/shop/line/?id=${firstLine}`;
+    const feed = '/app/shop/video/recommend/?page=1';
+    const detailAnswer = (await envelope(`${service.baseUrl}${detail}`)).data as {
+      start_time?: string;
+    } | null;
+    const startTime = detailAnswer?.start_time;
+    if (!startTime) throw new Error(`line ${firstLine} has no departure date to order`);
+    // A signed-in request must really be signed in: the order list answers only a valid session.
+    const me = await envelope(`${service.baseUrl}/app/shop/order/?page=1`, readers[0]);
+    if (me.error !== null) throw new Error(`the seeded token is not signed in: ${JSON.stringify(me.error)}`);
 
-    const list = await envelope(`${service.baseUrl}/app/shop/line/?page=1`);
-    const firstLine = Array.isArray(list.data)
-      ? (list.data as { id: number; is_ad?: boolean }[]).find((e) => !e.is_ad)
-      : undefined;
-    if (!firstLine) throw new Error(`the seeded line list is empty: ${JSON.stringify(list).slice(0, 300)}`);
-    // The service's liveness route is the yardstick; an unknown path's envelope answer stands in without it.
-    const ping = await envelope(`${service.baseUrl}/app/ping/`).catch(() => ({ error: 'none', data: null }));
-    const trivialPath = ping.error === null ? '/app/ping/' : '/app/bench/unknown/';
-
-    const routes = [
-      { name: 'trivial', path: trivialPath },
-      { name: 'line list', path: '/app/shop/line/?page=1' },
-      { name: 'line detail', path: `/app/shop/line/?id=${firstLine.id}` },
-      { name: 'recommended feed', path: '/app/shop/video/recommend/?page=1' },
+    const pages = Math.ceil(lineIds.length / 12);
+    const keywords = [
+      '',
+      '杭州',
+      '苏州',
+      '黄山',
+      '西湖',
+      '古镇',
+      '3日游',
+      '2日游',
+      '园林',
+      '日出',
+      '水乡',
+      '海',
+      '山',
     ];
-    const servers = { service: service.baseUrl, express: peerUrl } as const;
-
-    // The comparison means something only if both answer the same rows.
-    for (const route of routes.slice(1)) {
-      const [a, b] = await Promise.all([
-        envelope(servers.service + route.path),
-        envelope(servers.express + route.path),
-      ]);
-      if (a.error !== null)
-        console.log(`warning: the service answers ${route.path} with error ${JSON.stringify(a.error)}`);
-      if (!isDeepStrictEqual(a.data, b.data))
-        console.log(`warning: ${route.name}: the Express peer's data differs from the service's`);
-    }
-
-    console.log(
-      `trivial route: ${trivialPath}; first line id ${firstLine.id}; ${ROUNDS} rounds × ${SECONDS} s per measurement`,
+    const missLists = shuffled(
+      keywords.flatMap((k) =>
+        Array.from(
+          { length: pages },
+          (_, p) => `/app/shop/line/?page=${p + 1}${k ? `&keywords=${encodeURIComponent(k)}` : ''}`,
+        ),
+      ),
     );
-    for (const route of routes)
-      for (const base of Object.values(servers)) await autocannon(base + route.path, THROUGHPUT, 1);
+    const missDetails = shuffled(lineIds.map((id) => `/app/shop/line/?id=${id}`));
 
-    const runs = new Map<string, { throughput: Run[]; latency: Run[] }>();
-    const key = (server: string, route: string) => `${server} ${route}`;
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const route of routes) {
-        const order =
-          (round + routes.indexOf(route)) % 2 === 0
-            ? (['service', 'express'] as const)
-            : (['express', 'service'] as const);
-        for (const server of order) {
-          const entry = runs.get(key(server, route.name)) ?? { throughput: [], latency: [] };
-          entry.throughput.push(await autocannon(servers[server] + route.path, THROUGHPUT, SECONDS));
-          entry.latency.push(await autocannon(servers[server] + route.path, LATENCY, SECONDS));
-          runs.set(key(server, route.name), entry);
-          const t = entry.throughput.at(-1)!;
-          const l = entry.latency.at(-1)!;
-          console.log(
-            `round ${round + 1} ${server.padEnd(7)} ${route.name.padEnd(16)} ${fmt(t.rps)} req/s  p50 ${l.p50} ms  p99 ${l.p99} ms  ${fmt(t.bytesPerAnswer)} B/answer` +
-              (t.errors + t.non2xx + l.errors + l.non2xx > 0
-                ? `  (errors ${t.errors + l.errors}, non-2xx ${t.non2xx + l.non2xx})`
-                : ''),
-          );
-        }
+    const read = (origin: string, paths: string[], connections: number, signedIn = false): LoadPlan => ({
+      origin,
+      paths,
+      connections,
+      pipelining: 1,
+      seconds: SECONDS,
+      ...(signedIn ? { tokens: readers } : {}),
+    });
+    const s = service.baseUrl;
+    const measurements: Measurement[] = [];
+    for (const c of LOADS) {
+      measurements.push(
+        {
+          name: `trivial (/app/ping/) @${c}`,
+          group: 'read',
+          route: 'trivial',
+          plan: () => read(s, ['/app/ping/'], c),
+        },
+        {
+          name: `line list, anonymous @${c}`,
+          group: 'read',
+          route: 'line list',
+          plan: () => read(s, [list], c),
+        },
+        {
+          name: `line detail, anonymous @${c}`,
+          group: 'read',
+          route: 'line detail',
+          plan: () => read(s, [detail], c),
+        },
+        { name: `feed, anonymous @${c}`, group: 'read', route: 'feed', plan: () => read(s, [feed], c) },
+        {
+          name: `line list, signed in @${c}`,
+          group: 'read',
+          route: 'line list',
+          plan: () => read(s, [list], c, true),
+        },
+        {
+          name: `line detail, signed in @${c}`,
+          group: 'read',
+          route: 'line detail',
+          plan: () => read(s, [detail], c, true),
+        },
+        { name: `feed, signed in @${c}`, group: 'read', route: 'feed', plan: () => read(s, [feed], c, true) },
+        {
+          name: `line list and search, miss (${pages} pages × ${keywords.length} keywords) @${c}`,
+          group: 'miss',
+          route: 'line list',
+          plan: () => read(s, missLists, c),
+        },
+        {
+          name: `line detail, miss (${lineIds.length} ids) @${c}`,
+          group: 'miss',
+          route: 'line detail',
+          plan: () => read(s, missDetails, c),
+        },
+      );
+      for (const [group, peer] of [
+        ['peer-cache', peers.cache],
+        ['peer-plain', peers.plain],
+      ] as const) {
+        for (const [route, path] of [
+          ['line list', list],
+          ['line detail', detail],
+          ['feed', feed],
+        ] as const)
+          measurements.push({
+            name: `${group} ${route} @${c}`,
+            group,
+            route,
+            plan: () => read(peer.origin, [path], c),
+          });
       }
     }
-
-    const stat = (server: string, route: string) => {
-      const e = runs.get(key(server, route))!;
-      return {
-        rps: median(e.throughput.map((r) => r.rps)),
-        p50: median(e.latency.map((r) => r.p50)),
-        p99: median(e.latency.map((r) => r.p99)),
-        mean: median(e.latency.map((r) => r.mean)),
-      };
-    };
-    const trivial = stat('service', 'trivial');
-    const targets: Record<string, number> = { 'line list': 0.25, 'line detail': 0.6 };
-    console.log(
-      `\nMedians of ${ROUNDS} rounds (autocannon reports latency percentiles in whole ms); req/s at ${THROUGHPUT.connections} connections × pipelining ${THROUGHPUT.pipelining}, latency at ${LATENCY.connections} connections` +
-        (pinned
-          ? `; service on cores ${CORES.service}, Express on ${CORES.peer}, autocannon on ${CORES.load}`
-          : '') +
-        '\n',
+    measurements.push(
+      {
+        name: `trivial, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
+        group: 'ceiling',
+        route: 'trivial',
+        plan: () => ({ ...read(s, ['/app/ping/'], CEILING.connections), pipelining: CEILING.pipelining }),
+      },
+      {
+        name: `line list, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
+        group: 'ceiling',
+        route: 'line list',
+        plan: () => ({ ...read(s, [list], CEILING.connections), pipelining: CEILING.pipelining }),
+      },
+      {
+        name: `orders: create, submit, cancel (${WRITERS} users)`,
+        group: 'write',
+        route: 'orders',
+        plan: () => ({
+          origin: s,
+          paths: ['/app/shop/order/'],
+          connections: WRITERS,
+          pipelining: 1,
+          seconds: SECONDS,
+          tokens: writers,
+          orders: { lineId: firstLine, startTime },
+        }),
+      },
     );
-    const rows = routes.map((route) => {
-      const s = stat('service', route.name);
-      const x = stat('express', route.name);
-      const vsTrivial = s.rps / trivial.rps;
-      const vsExpress = s.rps / x.rps;
-      const trivialTarget = targets[route.name];
-      const ok =
-        route.name === 'trivial' ||
-        ((trivialTarget === undefined || vsTrivial >= trivialTarget) && vsExpress >= 1.5 && s.p99 <= x.p99);
+
+    console.log(
+      `${measurements.length} measurements × ${ROUNDS} rounds × ${SECONDS} s, after a 2 s warm-up each`,
+    );
+    for (const m of measurements) await load({ ...m.plan(), seconds: 2 });
+    const runs = new Map<string, LoadResult[]>(measurements.map((m) => [m.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotate the order so no measurement always follows the same one.
+      const order = measurements.map((_, i) => measurements[(i + round * 7) % measurements.length]!);
+      for (const m of order) {
+        const r = await load(m.plan());
+        runs.get(m.name)!.push(r);
+        if (hasTokens(m) && r.tokenAssignments > m.plan().connections)
+          console.log(
+            `warning: ${m.name}: a connection went through its request list and took a second token`,
+          );
+        const errors = Object.values(r.envelopeErrors).reduce((a, b) => a + b, 0) + r.errors + r.non2xx;
+        console.log(
+          `round ${round + 1} ${m.name.padEnd(58)} ${fmt(r.rps).padStart(7)} req/s  p50 ${r.p50} p99 ${r.p99} ms` +
+            (m.group === 'write' ? `  ${fmt(r.ordersCompleted / SECONDS, 1)} orders/s` : '') +
+            (errors ? `  errors ${errors} ${JSON.stringify(r.envelopeErrors)}` : ''),
+        );
+      }
+    }
+    // The yardstick once more: a machine that changed under the run shows here.
+    const drift = new Map<number, LoadResult>();
+    for (const c of LOADS) drift.set(c, await load(read(s, ['/app/ping/'], c)));
+    const loadAfter = loadavg();
+
+    const spread = (v: number[], digits = 0) =>
+      `${fmt(median(v), digits)} (${fmt(Math.min(...v), digits)}–${fmt(Math.max(...v), digits)})`;
+    const of = (name: string) => runs.get(name)!;
+    const errorsOf = (rs: LoadResult[]) => {
+      const envelopes: Record<string, number> = {};
+      let socket = 0;
+      for (const r of rs) {
+        socket += r.errors + r.non2xx;
+        for (const [k, v] of Object.entries(r.envelopeErrors)) envelopes[k] = (envelopes[k] ?? 0) + v;
+      }
+      const total = Object.values(envelopes).reduce((a, b) => a + b, 0);
+      return total + socket === 0
+        ? '0'
+        : `${total} envelopes${
+            total
+              ? ` (${Object.entries(envelopes)
+                  .map(([k, v]) => `${k}: ${v}`)
+                  .join('; ')})`
+              : ''
+          }, ${socket} socket/HTTP`;
+    };
+    const heading =
+      `engine ${ENGINE}; ${ROUNDS} rounds × ${SECONDS} s, median (min–max); nproc ${cores}; ` +
+      (pinned
+        ? `service on cores ${CORES.service}, Express on ${CORES.peer}, autocannon on ${CORES.load}; `
+        : 'unpinned; ') +
+      `load average ${loadBefore.map((l) => l.toFixed(2)).join(' ')} before, ${loadAfter.map((l) => l.toFixed(2)).join(' ')} after; ` +
+      `catalogue ${lineIds.length} lines; latency in whole ms as autocannon reports it`;
+    console.log(`\n${heading}\n`);
+
+    const readRows = measurements
+      .filter((m) => m.group === 'read' || m.group === 'miss')
+      .map((m) => {
+        const rs = of(m.name);
+        return [
+          m.name,
+          spread(rs.map((r) => r.rps)),
+          spread(rs.map((r) => r.p50)),
+          spread(rs.map((r) => r.p99)),
+          errorsOf(rs),
+        ];
+      });
+    console.log('Service, no pipelining (headline)');
+    const mdReads = table(['measurement', 'req/s', 'p50 ms', 'p99 ms', 'errors (all rounds)'], readRows);
+
+    const cmpRows: string[][] = [];
+    for (const c of LOADS)
+      for (const route of ['line list', 'line detail', 'feed']) {
+        const svc = of(`${route}, anonymous @${c}`);
+        const withCache = of(`peer-cache ${route} @${c}`);
+        const plain = of(`peer-plain ${route} @${c}`);
+        const rps = (rs: LoadResult[]) => median(rs.map((r) => r.rps));
+        const p99 = (rs: LoadResult[]) => median(rs.map((r) => r.p99));
+        cmpRows.push([
+          `${route} @${c}`,
+          `${fmt(rps(svc))} / ${fmt(p99(svc))}`,
+          `${fmt(rps(withCache))} / ${fmt(p99(withCache))}`,
+          fmt(rps(svc) / rps(withCache), 2),
+          `${fmt(rps(plain))} / ${fmt(p99(plain))}`,
+          fmt(rps(svc) / rps(plain), 2),
+        ]);
+      }
+    console.log('\nAgainst Express 5 on the same data (anonymous, no pipelining): req/s / p99 ms, medians');
+    const mdPeer = table(
+      ['route', 'service', 'Express, same cache', 'service ÷ it', 'Express, no cache', 'service ÷ it'],
+      cmpRows,
+    );
+
+    const write = of(measurements.find((m) => m.group === 'write')!.name);
+    console.log('\nWrites');
+    const mdWrite = table(
+      ['measurement', 'orders/s', 'req/s', 'p50 ms', 'p99 ms', 'errors (all rounds)'],
+      [
+        [
+          `${WRITERS} users, each: create, submit (sandbox pay), cancel`,
+          spread(
+            write.map((r) => r.ordersCompleted / SECONDS),
+            1,
+          ),
+          spread(write.map((r) => r.rps)),
+          spread(write.map((r) => r.p50)),
+          spread(write.map((r) => r.p99)),
+          errorsOf(write),
+        ],
+      ],
+    );
+
+    console.log('\nCeiling: pipelined, which no phone does (an upper bound, not a capacity)');
+    const mdCeiling = table(
+      ['measurement', 'req/s', 'p99 ms'],
+      measurements
+        .filter((m) => m.group === 'ceiling')
+        .map((m) => [m.name, spread(of(m.name).map((r) => r.rps)), spread(of(m.name).map((r) => r.p99))]),
+    );
+
+    console.log('\nDrift of the trivial route over the run');
+    const driftRows = LOADS.map((c) => {
+      const before = median(of(`trivial (/app/ping/) @${c}`).map((r) => r.rps));
+      const after = drift.get(c)!.rps;
+      const change = (after - before) / before;
       return [
-        `${route.name} (${route.path.split('?')[0]})`,
-        fmt(s.rps),
-        `${s.p50} / ${s.p99} (${fmt(s.mean, 2)})`,
-        fmt(x.rps),
-        `${x.p50} / ${x.p99} (${fmt(x.mean, 2)})`,
-        route.name === 'trivial' ? '1.00' : fmt(vsTrivial, 2),
-        fmt(vsExpress, 2),
-        route.name === 'trivial'
-          ? ''
-          : `${trivialTarget ? `≥ ${trivialTarget}× trivial, ` : ''}≥ 1.5× Express, p99 ≤ Express`,
-        route.name === 'trivial' ? '' : ok ? 'met' : 'missed',
+        `trivial @${c}`,
+        fmt(before),
+        fmt(after),
+        `${change >= 0 ? '+' : ''}${fmt(change * 100, 1)} %`,
+        Math.abs(change) > DRIFT_LIMIT ? 'DRIFT over 10 %: figures of this run are suspect' : 'within 10 %',
       ];
     });
-    const md = table(
-      [
-        'route',
-        'service req/s',
-        'p50 / p99 (mean) ms',
-        'Express req/s',
-        'p50 / p99 (mean) ms',
-        '÷ trivial',
-        '÷ Express',
-        'target',
-        'result',
-      ],
-      rows,
-    );
+    const mdDrift = table(['route', 'rounds median req/s', 'at the end req/s', 'change', ''], driftRows);
+
+    const notes = [
+      'Leaves out: real networks (loopback, no TLS, no radio latency), more than one address (every connection comes from 127.0.0.1), clients that close connections (keep-alive throughout), response bodies beyond reading them for the envelope, uploads and the web pages; four autocannon processes (one per load core) drive the load and each reads every body, so the highest figures may be the generators’ limit as much as the service’s; p50 and p99 are the slowest generator’s.',
+      'Signed in: one token of its own per connection (users seeded straight into the database with the service’s own token function). Misses: each request a key not asked for before within the answer cache’s 5,000 entries (the walk is longer than the cache), so every answer is built from the database.',
+      'Express: the same SQLite file opened read-only, the service’s own query functions; “same cache” also uses the service’s answer cache, so that gap is the frameworks’ own; “no cache” queries on every request.',
+      'Writes: a cycle counts as an order when all three steps answered without an error envelope; errors are counted by reading every body (HTTP 200 envelopes with a non-blank error).',
+    ];
+    for (const n of notes) console.log(n);
     writeResults(
-      'service_load',
+      `service_load.${ENGINE}`,
       {
         when: new Date().toISOString(),
+        engine: ENGINE,
         rounds: ROUNDS,
         seconds: SECONDS,
+        nproc: cores,
         pinned,
         cores: CORES,
-        routes,
+        loadBefore,
+        loadAfter,
+        measurements: measurements.map((m) => ({
+          name: m.name,
+          group: m.group,
+          plan: { ...m.plan(), paths: m.plan().paths.length, tokens: m.plan().tokens?.length ?? 0 },
+        })),
         runs: Object.fromEntries(runs),
+        drift: Object.fromEntries(drift),
       },
-      `# Service load\n\nMedians of ${ROUNDS} rounds × ${SECONDS} s, loopback, seeded demo database.\n\n${md}`,
+      `# Service load (${ENGINE})\n\n${heading}.\n\n## Service, no pipelining (headline)\n\n${mdReads}\n\n## Against Express 5 on the same data\n\nreq/s / p99 ms, medians, anonymous, no pipelining.\n\n${mdPeer}\n\n## Writes\n\n${mdWrite}\n\n## Ceiling (pipelined; no phone does this)\n\n${mdCeiling}\n\n## Drift\n\n${mdDrift}\n\n${notes.join('\n\n')}`,
     );
   } finally {
-    peer?.kill('SIGTERM');
+    for (const g of generators) g.stop();
+    peers.cache.stop();
+    peers.plain.stop();
     await service.stop();
   }
 }

@@ -1,35 +1,34 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigProvider, Dialog, SafeArea, TabBar, Toast } from 'antd-mobile';
-import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { ConfigProvider, locales, toolkit } from 'virtual:floor-toolkit';
 
-// The least a page of this stack carries: React, antd-mobile's provider, and the components the
-// app's start and main pages are built from (dialog, toast, a bottom tab row, the safe area).
-const tabs = ['首页', '视频', '线路', '我的'];
+// The least a page of this stack carries: React and exactly the toolkit modules of the app's first
+// load. With ?picture=<path>&w=<px>&h=<px> it shows that one picture at that size, as the start page
+// shows its largest.
+const query = new URLSearchParams(location.search);
+const picture = query.get('picture');
+Object.assign(window, { __floorToolkit: toolkit });
 
 function Floor() {
   return (
-    <ConfigProvider locale={zhCN}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-        <div style={{ flex: 1 }} />
-        <TabBar
-          onChange={(key) => {
-            if (key === '我的') void Dialog.confirm({ content: '登录' });
-            else Toast.show(key);
-          }}
-        >
-          {tabs.map((t) => (
-            <TabBar.Item key={t} title={t} />
-          ))}
-        </TabBar>
-        <SafeArea position="bottom" />
+    <ConfigProvider locale={locales['zh-CN']!}>
+      <div style={{ position: 'fixed', inset: 0, background: '#ffffff' }}>
+        {picture ? (
+          <img
+            src={picture}
+            alt=""
+            style={{
+              display: 'block',
+              width: `${Number(query.get('w'))}px`,
+              height: `${Number(query.get('h'))}px`,
+              objectFit: 'cover',
+            }}
+          />
+        ) : (
+          <p style={{ margin: 16 }}>青岚鸽旅游</p>
+        )}
       </div>
     </ConfigProvider>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Floor />
-  </StrictMode>,
-);
+createRoot(document.getElementById('root')!).render(<Floor />);

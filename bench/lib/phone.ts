@@ -34,3 +34,14 @@ export const LOAD_OBSERVER = `(() => {
   po('longtask', (e) => { b.longTasks.push([e.startTime, e.duration]); b.lastActivity = performance.now(); });
   po('resource', () => { b.lastActivity = performance.now(); });
 })();`;
+
+/**
+ * Slow 4G as its raw figures, with no adjustment for request latency: 150 ms round trip, 1.6 Mbit/s
+ * down, 750 kbit/s up. The first-load bench uses these and prints them with its tables.
+ */
+export const RAW_SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};

@@ -2,7 +2,8 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { registerMainPage, routeNavigatorKey, toLoginPage } from '../common/route';
-import { PageMain } from '../page/page_main';
+import { useFrameCallback } from './base_state';
+import { PageMain, preloadMainPage } from './main_page';
 import { PageStart } from '../page/start/page_start';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { onSessionEnded } from '../utils/net/kk_error_handler';
@@ -78,6 +79,10 @@ export function MyApp({ home }: { home?: ReactElement }) {
   }, []);
 
   useEffect(() => appLifecycle.onBack(() => dispatchBack(routeNavigatorKey.current)), []);
+
+  // The start page's first frame (and its advert) own the link; the main page's code follows, well
+  // before the start page gives way.
+  useFrameCallback(preloadMainPage);
 
   return (
     <ConfigProvider locale={zhCN}>

@@ -12,8 +12,10 @@ import { memoryPreferences, setPreferencesForTest } from '../platform/preference
 import { setSecureStorageForTest } from '../platform/secure_storage';
 import { fakeToast, setToastForTest } from '../platform/toast';
 import { setLogForTest } from '../utils/log';
+import { http } from '../utils/net/kk_http_client';
 import { sp } from '../utils/sp_utils';
 import { MyApp } from './my_app';
+import { PageMain } from './main_page';
 
 // Test support for component tests of pages: the real app frame and navigator over fakes at the
 // platform edge. Never imported by the app itself.
@@ -50,6 +52,9 @@ export async function installTestPlatform({ platform = 'web', settings = {} }: T
 /** Renders the app frame with `home` as its first page (the start page when omitted). */
 export async function renderTestApp(home?: ReactElement, options: TestAppOptions = {}) {
   const platform = await installTestPlatform(options);
+  // The running app has the service client's transport and the main page's code by the time it needs
+  // them (it loads them at start and after the start page's first frame); tests that jump there get the same.
+  await Promise.all([http.client.prepare(), PageMain.preload()]);
   const view = render(
     <AppModelsProvider>
       <MyApp home={home} />

@@ -1,6 +1,3 @@
-import markerIcon2xUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
-import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { log } from '../utils/log';
 
 export interface AmapKeys {
@@ -83,8 +80,15 @@ export const mapTileSettings = {
 let iconsReady = false;
 
 /** Leaflet finds its default marker pictures by a path that bundling breaks: hand it the bundled ones. */
-function applyBundledMarkerIcons(L: typeof import('leaflet')): void {
+async function applyBundledMarkerIcons(L: typeof import('leaflet')): Promise<void> {
   if (iconsReady) return;
+  // Small enough to be inlined by the build: loaded with the map, not with the app.
+  const [icon, icon2x, shadow] = await Promise.all([
+    import('leaflet/dist/images/marker-icon.png'),
+    import('leaflet/dist/images/marker-icon-2x.png'),
+    import('leaflet/dist/images/marker-shadow.png'),
+  ]);
+  const [markerIconUrl, markerIcon2xUrl, markerShadowUrl] = [icon.default, icon2x.default, shadow.default];
   iconsReady = true;
   L.Icon.Default.imagePath = '';
   L.Icon.Default.mergeOptions({
@@ -98,7 +102,7 @@ function applyBundledMarkerIcons(L: typeof import('leaflet')): void {
 export const leafletRouteMap: RouteMapEngine = {
   async show(container, options) {
     const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-    applyBundledMarkerIcons(L);
+    await applyBundledMarkerIcons(L);
     const map = L.map(container, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { version as packageVersion } from '../../package.json';
 import { log } from '../utils/log';
 import { isNativePlatform } from './platform';
@@ -71,7 +70,8 @@ function nativeLifecycle(): AppLifecycle {
       return { name: info.name, version: info.version, build: info.build };
     },
     async openAppSettings() {
-      // The app's own page: its permissions on Android, its settings on iOS.
+      // The app's own page: its permissions on Android, its settings on iOS. Loaded when first needed.
+      const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');
       await NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,
         optionIOS: IOSSettings.App,

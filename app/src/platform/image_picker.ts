@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { chooseFile } from './file_chooser';
 import { isNativePlatform } from './platform';
 
@@ -39,6 +38,8 @@ function mimeFromFormat(format: string): string {
 
 const nativePicker: ImagePicker = {
   async pickImage(source) {
+    // The camera plugin is needed only here, so it stays out of the app's first load.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       const photo = await Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,

@@ -1,4 +1,3 @@
-import { Camera } from '@capacitor/camera';
 import { isNativePlatform } from './platform';
 
 export type Permission = 'camera' | 'photos' | 'storage';
@@ -39,6 +38,7 @@ const nativePermissions: Permissions = {
       else wanted.add('photos');
     }
     if (wanted.size === 0) return answers;
+    const { Camera } = await import('@capacitor/camera');
     const status = await Camera.requestPermissions({ permissions: [...wanted] });
     if (wanted.has('camera')) answers.camera = fromCapacitor(status.camera);
     if (wanted.has('photos')) {

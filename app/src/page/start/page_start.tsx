@@ -20,7 +20,7 @@ import { packageManager } from '../../utils/packet/package_manager';
 import { sp } from '../../utils/sp_utils';
 import { AgreementDialogWidget } from '../../widget/agreement_dialog_widget';
 import { showSimpleDialog } from '../../widget/dialog/dialog';
-import { PageMain } from '../page_main';
+import { PageMain } from '../../base/main_page';
 import styles from './page_start.module.css';
 
 /** From the end of the SDK registrations to the main page. */

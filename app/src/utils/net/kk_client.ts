@@ -1,11 +1,12 @@
-import axios, {
+import type {
   AxiosError,
   AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type AxiosResponseTransformer,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosResponseTransformer,
+  AxiosStatic,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { HttpProtocolFailure, KKTransportError, SocketFailure, TlsHandshakeFailure } from './kk_error';
 
@@ -103,15 +104,20 @@ function classifyNetworkFailure(error: AxiosError): KKTransportError {
   return new KKTransportError('other', new SocketFailure(causeMessage, codes[0] ?? null), options);
 }
 
+/** axios' own test, without loading axios: its errors carry `isAxiosError`. */
+function isAxiosError(error: unknown): error is AxiosError {
+  return typeof error === 'object' && error !== null && (error as AxiosError).isAxiosError === true;
+}
+
 /** The transport's failure in the client's own terms: kind and cause. */
 export function toTransportError(error: unknown): KKTransportError {
   if (error instanceof KKTransportError) return error;
-  if (!(error instanceof AxiosError)) {
+  if (!isAxiosError(error)) {
     return new KKTransportError('other', error, { cause: error });
   }
   const options = { requestOptions: error.config, cause: error };
-  if (error.code === AxiosError.ERR_CANCELED) return new KKTransportError('cancel', null, options);
-  if (error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED) {
+  if (error.code === 'ERR_CANCELED') return new KKTransportError('cancel', null, options);
+  if (error.code === 'ETIMEDOUT' || error.code === 'ECONNABORTED') {
     // One time-out covers the whole exchange, so it is reported as the time-out of receiving.
     return new KKTransportError('receiveTimeout', error.message, options);
   }
@@ -126,55 +132,123 @@ export function toTransportError(error: unknown): KKTransportError {
       },
     );
   }
-  if (error.code === AxiosError.ERR_NETWORK) return classifyNetworkFailure(error);
+  if (error.code === 'ERR_NETWORK') return classifyNetworkFailure(error);
   return new KKTransportError('other', error, options);
+}
+
+/** The transport's settings that the app changes at run time; every request reads them as it is sent. */
+export interface KKTransportDefaults {
+  /** '' (or none) is the app's own origin; the app frame sets the deployed address at start. */
+  baseURL: string | undefined;
+  timeout: number;
+  headers: { common: Record<string, string> };
+}
+
+let axiosModule: Promise<AxiosStatic> | null = null;
+
+/** axios itself, loaded once on first use; the start page draws long before its first request. */
+function loadAxios(): Promise<AxiosStatic> {
+  return (axiosModule ??= import('axios').then(
+    (m) => m.default,
+    (error: unknown) => {
+      axiosModule = null;
+      throw error;
+    },
+  ));
 }
 
 /**
  * A thin facade over axios: the transport with the service's base options and default headers.
  * Requests use axios' fetch adapter everywhere, so the browser build, the phone shell and the tests
- * run the same code path.
+ * run the same code path. axios is loaded with the first request (or `prepare`), and the interceptors
+ * and transformer are installed on it then, in the order they were added.
  */
 export class KKClient {
-  readonly transport: AxiosInstance;
+  readonly transport: { defaults: KKTransportDefaults };
+  private instance: Promise<AxiosInstance> | null = null;
+  /** The loaded transport, once its set-up steps have run. */
+  private ready: { instance: AxiosInstance; axios: AxiosStatic } | null = null;
+  private readonly setup: ((instance: AxiosInstance, axios: AxiosStatic) => void)[] = [];
+  private readonly interceptors: KKInterceptor[] = [];
 
-  constructor(options: { baseURL?: string; timeout?: number } = {}) {
-    this.transport = axios.create({
-      adapter: 'fetch',
-      // '' is the app's own origin; the app frame sets the deployed address at start.
-      baseURL: options.baseURL ?? '',
-      timeout: options.timeout ?? TIMEOUT_MS,
-      responseType: 'json',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      validateStatus: (status) => status >= 200 && status <= 299,
-      // Honoured where the adapter can count redirects; browsers' fetch follows up to its own limit.
-      maxRedirects: 5,
-    });
-    this.transport.interceptors.response.use(undefined, (error: unknown) =>
-      Promise.reject(toTransportError(error)),
+  private readonly loadTransport: () => Promise<AxiosStatic>;
+
+  /** `loadTransport` replaces the loading of axios (tests of a failed load). */
+  constructor(
+    options: { baseURL?: string; timeout?: number; loadTransport?: () => Promise<AxiosStatic> } = {},
+  ) {
+    this.loadTransport = options.loadTransport ?? loadAxios;
+    this.transport = {
+      defaults: {
+        baseURL: options.baseURL ?? '',
+        timeout: options.timeout ?? TIMEOUT_MS,
+        headers: { common: {} },
+      },
+    };
+  }
+
+  /** Loads the transport ahead of the first request, so that request does not wait for it. */
+  prepare(): Promise<void> {
+    return this.axios().then(() => undefined);
+  }
+
+  private axios(): Promise<AxiosInstance> {
+    this.instance ??= this.loadTransport().then(
+      (axios) => {
+        const instance = axios.create({
+          adapter: 'fetch',
+          responseType: 'json',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          validateStatus: (status) => status >= 200 && status <= 299,
+          // Honoured where the adapter can count redirects; browsers' fetch follows up to its own limit.
+          maxRedirects: 5,
+        });
+        instance.interceptors.response.use(undefined, (error: unknown) =>
+          Promise.reject(toTransportError(error)),
+        );
+        for (const step of this.setup) step(instance, axios);
+        this.ready = { instance, axios };
+        return instance;
+      },
+      (error: unknown) => {
+        this.instance = null;
+        throw error;
+      },
     );
+    return this.instance;
+  }
+
+  /** Runs `step` on the transport: now when it is loaded, else once it is. */
+  private configure(step: (instance: AxiosInstance, axios: AxiosStatic) => void): void {
+    this.setup.push(step);
+    if (this.ready) step(this.ready.instance, this.ready.axios);
   }
 
   setTransformer(transformer: KKResponseTransformer): void {
-    const decode = axios.defaults.transformResponse as AxiosResponseTransformer[];
-    this.transport.defaults.transformResponse = [
-      function (this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders, status?: number) {
-        const decoded = decode.reduce<unknown>(
-          (value, step) => step.call(this, value, headers, status),
-          data,
-        );
-        return transformer.transformResponse(this, decoded, headers);
-      },
-    ];
+    this.configure((instance, axios) => {
+      const decode = axios.defaults.transformResponse as AxiosResponseTransformer[];
+      instance.defaults.transformResponse = [
+        function (this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders, status?: number) {
+          const decoded = decode.reduce<unknown>(
+            (value, step) => step.call(this, value, headers, status),
+            data,
+          );
+          return transformer.transformResponse(this, decoded, headers);
+        },
+      ];
+    });
   }
 
   addInterceptor(interceptor: KKInterceptor): void {
-    this.transport.interceptors.request.use((options) => interceptor.onRequest(options));
-    this.transport.interceptors.response.use(
-      (response) => interceptor.onResponse(response),
-      (error: unknown) =>
-        isDecided(error) ? Promise.reject(error) : interceptor.onError(toTransportError(error)),
-    );
+    this.interceptors.push(interceptor);
+    this.configure((instance) => {
+      instance.interceptors.request.use((options) => interceptor.onRequest(options));
+      instance.interceptors.response.use(
+        (response) => interceptor.onResponse(response),
+        (error: unknown) =>
+          isDecided(error) ? Promise.reject(error) : interceptor.onError(toTransportError(error)),
+      );
+    });
   }
 
   addHeader(key: string, value: string): void {
@@ -186,6 +260,35 @@ export class KKClient {
     delete this.transport.defaults.headers.common[key];
   }
 
+  /** One request with the settings in force as it is sent; a transport that fails to load is a transport failure. */
+  async request<T>(config: KKRequestOptions): Promise<AxiosResponse<T>> {
+    const { baseURL, timeout, headers } = this.transport.defaults;
+    const sent: KKRequestOptions = {
+      baseURL,
+      timeout,
+      ...config,
+      headers: { ...headers.common, ...(config.headers as Record<string, string> | undefined) },
+    };
+    let instance: AxiosInstance;
+    try {
+      instance = await this.axios();
+    } catch (error) {
+      // As a connection that failed: the error hooks tell the user, exactly as after a sent request.
+      const failure = new KKTransportError('other', new SocketFailure(String(error), null), {
+        requestOptions: sent,
+        cause: error,
+      });
+      return this.interceptors.reduce<Promise<AxiosResponse<T>>>(
+        (chain, interceptor) =>
+          chain.catch((e: unknown) =>
+            isDecided(e) ? Promise.reject(e) : interceptor.onError(toTransportError(e)),
+          ),
+        Promise.reject(failure),
+      );
+    }
+    return instance.request<T>(sent);
+  }
+
   get<T = unknown>(
     path: string,
     {
@@ -193,18 +296,18 @@ export class KKClient {
       options,
     }: { queryParameters?: Record<string, unknown>; options?: KKRequestOptions } = {},
   ): Promise<AxiosResponse<T>> {
-    return this.transport.request<T>({ ...options, method: 'GET', url: path, params: queryParameters });
+    return this.request<T>({ ...options, method: 'GET', url: path, params: queryParameters });
   }
 
   post<T = unknown>(path: string, data?: unknown, { options }: { options?: KKRequestOptions } = {}) {
-    return this.transport.request<T>({ ...options, method: 'POST', url: path, data });
+    return this.request<T>({ ...options, method: 'POST', url: path, data });
   }
 
   patch<T = unknown>(path: string, data?: unknown, { options }: { options?: KKRequestOptions } = {}) {
-    return this.transport.request<T>({ ...options, method: 'PATCH', url: path, data });
+    return this.request<T>({ ...options, method: 'PATCH', url: path, data });
   }
 
   delete<T = unknown>(path: string, data?: unknown, { options }: { options?: KKRequestOptions } = {}) {
-    return this.transport.request<T>({ ...options, method: 'DELETE', url: path, data });
+    return this.request<T>({ ...options, method: 'DELETE', url: path, data });
   }
 }

@@ -1,8 +1,18 @@
-import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosHeaders, InternalAxiosRequestConfig } from 'axios';
 import { isNotEmptyOrBlank } from '../../extension/extension_string';
 import { log } from '../log';
 import { sp } from '../sp_utils';
 import type { KKClient, KKResponseTransformer } from './kk_client';
+
+/** A header the request was sent with, by name in any case (axios hands its own header object here). */
+function sentHeader(options: InternalAxiosRequestConfig, name: string): unknown {
+  const headers: unknown = options.headers;
+  if (typeof headers !== 'object' || headers === null) return undefined;
+  const own = headers as { get?: (name: string) => unknown };
+  if (typeof own.get === 'function') return own.get(name);
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : (headers as Record<string, unknown>)[key];
+}
 
 /**
  * Adopts a refreshed token that the service sends in the `authorization` answer header: later
@@ -37,9 +47,8 @@ export class KkTransformer implements KKResponseTransformer {
    * user) renews a session that has ended and must not sign anyone in again.
    */
   private sentWithCurrentSession(options: InternalAxiosRequestConfig): boolean {
-    const sent = AxiosHeaders.from(options.headers);
     const stored = sp.getString('x-token');
-    if (isNotEmptyOrBlank(stored) && sent.get('x-token') === stored) return true;
-    return this.lastToken !== '' && sent.get('authorization') === this.lastToken;
+    if (isNotEmptyOrBlank(stored) && sentHeader(options, 'x-token') === stored) return true;
+    return this.lastToken !== '' && sentHeader(options, 'authorization') === this.lastToken;
   }
 }

@@ -378,3 +378,27 @@ describe('the request catalogue', () => {
     expect(apiCalls.uploadedFileAddress(response)).toBe('http://files.local//u/a.png');
   });
 });
+
+describe('the launch advert asked for at start-up', () => {
+  it('is one request whose answer the next ask takes, and only that one', async () => {
+    server.handle((_req, res) => sendJson(res, { error: null, data: { id: server.requests.length } }));
+    const early = apiCalls.prefetchLaunchAd();
+    expect(apiCalls.prefetchLaunchAd()).toBe(early);
+    const taken = await apiCalls.getLaunchAd();
+    expect(taken.data).toStrictEqual({ id: 1 });
+    expect(server.requests).toHaveLength(1);
+    // A later ask (a second start page) asks the service again.
+    expect((await apiCalls.getLaunchAd()).data).toStrictEqual({ id: 2 });
+    expect(server.requests.map((r) => r.url)).toEqual(['/app/shop/ad/', '/app/shop/ad/']);
+  });
+
+  it('hands a failed early request to the ask that takes it, not to nobody', async () => {
+    server.handle((_req, res) => {
+      res.destroy();
+    });
+    apiCalls.prefetchLaunchAd();
+    await expect(apiCalls.getLaunchAd()).rejects.toBeDefined();
+    server.handle((_req, res) => sendJson(res, { error: null, data: null }));
+    expect((await apiCalls.getLaunchAd()).isSuccess).toBe(true);
+  });
+});

@@ -11,8 +11,23 @@ type Json = Record<string, unknown>;
 
 // ——— Adverts and sign-in ———
 
+let earlyLaunchAd: Promise<KKResponse<Json>> | null = null;
+
+/**
+ * Asks for the launch advert at start-up, before the start page's SDK registrations, so its picture
+ * is not the last link of a long chain; the next `getLaunchAd` takes this answer (or its failure).
+ */
+export function prefetchLaunchAd(): Promise<KKResponse<Json>> {
+  earlyLaunchAd ??= http.get<Json>('/app/shop/ad/', { original: true });
+  // Whoever takes the answer handles a failure; until then it is not an unhandled rejection.
+  earlyLaunchAd.catch(() => undefined);
+  return earlyLaunchAd;
+}
+
 export function getLaunchAd(): Promise<KKResponse<Json>> {
-  return http.get('/app/shop/ad/', { original: true });
+  const early = earlyLaunchAd;
+  earlyLaunchAd = null;
+  return early ?? http.get('/app/shop/ad/', { original: true });
 }
 
 /** The home and line-list banners: a list (anything else counts as empty). */
