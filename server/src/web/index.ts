@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { currentLaunchAd, lineNamesOfSpot, spotOfPage } from '../db/lines.js';
+import { lineNamesOfSpot, spotOfPage } from '../db/lines.js';
 import { appShellPolicy, pagePolicy } from '../http/security.js';
 import { demoOfflineActivities } from '../seed/demo_data.js';
 import { CompressedAssets, compressibleType, pickEncoding } from './asset_cache.js';
@@ -15,8 +15,6 @@ import { mediaNames } from '../seed/media_names.js';
 import {
   buildFirstPage,
   copyScriptSource,
-  escapeHtml,
-  safeImageUrl,
   isInviteCode,
   informationPage,
   missingPage,
@@ -181,19 +179,7 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, opts)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('content-security-policy', shellPolicy)
-      .send(await withLaunchPicture(html));
-  };
-  // A returning user's start page shows the current launch advert; naming its picture in the shell lets
-  // the browser fetch it beside the app's code instead of after the advert's answer. Low priority, so it
-  // never delays the code, and a first start (the consent box) loses nothing it needs.
-  const withLaunchPicture = async (html: Buffer): Promise<Buffer> => {
-    const cover = safeImageUrl((await currentLaunchAd(db).catch(() => undefined))?.cover);
-    if (!cover) return html;
-    const text = html.toString('utf8');
-    const at = text.indexOf('</head>');
-    if (at < 0) return html;
-    const hint = `<link rel="preload" as="image" href="${escapeHtml(cover)}" fetchpriority="low">`;
-    return Buffer.from(text.slice(0, at) + hint + text.slice(at));
+      .send(html);
   };
   app.get('/', appShell);
   app.get('/index.html', appShell);

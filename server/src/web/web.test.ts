@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
@@ -345,37 +344,3 @@ async function rawGet(
       .on('error', reject);
   });
 }
-
-describe('the app shell names the launch picture', () => {
-  let url: string;
-  beforeAll(async () => {
-    const dist = path.join(dir, 'dist-with-head');
-    fs.mkdirSync(dist, { recursive: true });
-    fs.writeFileSync(
-      path.join(dist, 'index.html'),
-      '<!doctype html><html><head><title>青岚鸽旅游</title></head><body><div id="root"></div></body></html>',
-    );
-    url = await serve(dist);
-  });
-  const hint = async () => {
-    const html = await (await fetch(url)).text();
-    return /<link rel="preload" as="image" href="([^"]*)" fetchpriority="low"><\/head>/.exec(html)?.[1];
-  };
-
-  test("the current advert's picture, escaped, and nothing once no advert runs", async () => {
-    const current = await db.one<{ cover: string }>(
-      sql`SELECT cover FROM launch_ads WHERE is_active = 1 ORDER BY created_at DESC, id DESC LIMIT 1`,
-    );
-    expect(await hint()).toBe(current!.cover);
-
-    await db.run(
-      sql`INSERT INTO launch_ads (name, cover, note, content, price, type, type_alias, url, is_recommend, created_at)
-          VALUES ('新', ${'http://web.test/uploads/a.jpg?x="><script>'}, '', '', 0, '1', '', '', 0, ${Date.now() + 1000})`,
-    );
-    expect(await hint()).toBe('http://web.test/uploads/a.jpg?x=&#34;&#62;&#60;script&#62;');
-
-    await db.run(sql`UPDATE launch_ads SET is_active = 0`);
-    expect(await hint()).toBeUndefined();
-    expect(await (await fetch(url)).text()).toContain('<title>青岚鸽旅游</title></head>');
-  });
-});
