@@ -1,9 +1,9 @@
 import { UserInfo } from '../bean/user_info';
 import { isEmptyOrBlank } from '../extension/extension_string';
-import { backGroundService } from '../function/background_service';
 import { userInfoModel } from '../model/user_info_model';
 import { videoPlayModel } from '../model/video_play_model';
 import { http } from '../utils/net/kk_http_client';
+import { runSignOutHooks } from '../utils/sign_out_hooks';
 import { sp } from '../utils/sp_utils';
 import { toMainPage } from './root_navigator';
 
@@ -65,7 +65,8 @@ export class Api {
     http.dropAdoptedToken();
     const removed = Promise.all([sp.remove('x-token'), sp.remove('id')]);
     this.shareUrl = null;
-    backGroundService.reSet();
+    // The publish jobs in memory belong to the user who signs out.
+    runSignOutHooks();
     videoPlayModel.notifyPlayState(false);
     void toMainPage();
     return removed.then(() => undefined);

@@ -8,6 +8,7 @@ import { videoCompressor } from '../platform/video_picker';
 import { log } from '../utils/log';
 import type { KKResponse } from '../utils/net/kk_response';
 import { publishVideo, uploadedFileAddress, uploadFile } from '../utils/net/service_api';
+import { onSignOut } from '../utils/sign_out_hooks';
 import { sp } from '../utils/sp_utils';
 
 /** The settings key of a user's pending publish jobs: the user id in decimal followed by "releaseInfo". */
@@ -224,3 +225,4 @@ function uploadedAddress(response: KKResponse<Record<string, unknown>>): string 
 }
 
 export const backGroundService = new BackGroundService();
+onSignOut(() => backGroundService.reSet());
