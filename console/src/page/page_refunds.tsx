@@ -1,15 +1,15 @@
 import { App, Button, Space, Table, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { useCallback, useState } from 'react';
-import { consoleApi, PAGE_SIZE, type DecisionBody } from '../api/console_api';
+import { consoleApi, PAGE_SIZE } from '../api/console_api';
 import type { RefundRequest, ReviewStatus } from '../api/types';
 import { fenToYuan, formatTime, payTypeText } from '../util/format';
 import { DecisionList } from '../widget/decision_list';
 import { LoadFailure } from '../widget/load_failure';
 import { RejectReasonModal } from '../widget/reject_reason_modal';
 import { ReviewTabs } from '../widget/review_tabs';
+import { useDecision } from '../widget/use_decision';
 import { usePagedList } from '../widget/use_paged_list';
-import { isStale, useReportError } from '../widget/use_report';
 
 export function PageRefunds() {
   const [status, setStatus] = useState<ReviewStatus>('pending');
@@ -22,32 +22,14 @@ export function PageRefunds() {
 }
 
 function RefundTable({ status }: { status: ReviewStatus }) {
-  const { message, modal } = App.useApp();
-  const report = useReportError();
+  const { modal } = App.useApp();
   const load = useCallback((page: number) => consoleApi.refunds(status, page), [status]);
   const list = usePagedList(load);
-  const [busy, setBusy] = useState<number | null>(null);
   const [rejecting, setRejecting] = useState<RefundRequest | null>(null);
-
-  const decide = async (refund: RefundRequest, body: DecisionBody): Promise<boolean> => {
-    setBusy(refund.order_id);
-    try {
-      await consoleApi.decideRefund(refund.order_id, body);
-      void message.success(body.action === 'approve' ? '已同意退订' : '已驳回退订');
-      list.remove((r) => r.order_id === refund.order_id);
-      return true;
-    } catch (error) {
-      if (!isStale(error)) {
-        report(error);
-        return false;
-      }
-      void message.warning(error.message);
-      list.reload();
-      return true;
-    } finally {
-      setBusy(null);
-    }
-  };
+  const { busy, decide } = useDecision(list, (r) => r.order_id, consoleApi.decideRefund, {
+    approve: '已同意退订',
+    reject: '已驳回退订',
+  });
 
   const approve = (refund: RefundRequest) => {
     const points = refund.points > 0 ? `，并退回 ${refund.points} 积分` : '';

@@ -1,14 +1,14 @@
-import { App, Button, Card, Empty, Image, List, Space, Spin, Tag, Typography } from 'antd';
+import { Button, Card, Empty, Image, List, Space, Spin, Tag, Typography } from 'antd';
 import { useCallback, useState } from 'react';
-import { consoleApi, PAGE_SIZE, type DecisionBody } from '../api/console_api';
+import { consoleApi, PAGE_SIZE } from '../api/console_api';
 import type { ReviewStatus, ReviewVideo } from '../api/types';
 import { formatTime } from '../util/format';
 import { DecisionList } from '../widget/decision_list';
 import { LoadFailure } from '../widget/load_failure';
 import { RejectReasonModal } from '../widget/reject_reason_modal';
 import { ReviewTabs } from '../widget/review_tabs';
+import { useDecision } from '../widget/use_decision';
 import { usePagedList } from '../widget/use_paged_list';
-import { isStale, useReportError } from '../widget/use_report';
 import styles from './page_videos.module.css';
 
 const statusTag: Record<ReviewStatus, { color: string; text: string }> = {
@@ -34,32 +34,13 @@ export function PageVideos() {
 }
 
 function VideoList({ status }: { status: ReviewStatus }) {
-  const { message } = App.useApp();
-  const report = useReportError();
   const load = useCallback((page: number) => consoleApi.videos(status, page), [status]);
   const list = usePagedList(load);
-  const [busy, setBusy] = useState<number | null>(null);
   const [rejecting, setRejecting] = useState<ReviewVideo | null>(null);
-
-  const decide = async (video: ReviewVideo, body: DecisionBody): Promise<boolean> => {
-    setBusy(video.id);
-    try {
-      await consoleApi.decideVideo(video.id, body);
-      void message.success(body.action === 'approve' ? '已通过' : '已驳回');
-      list.remove((v) => v.id === video.id);
-      return true;
-    } catch (error) {
-      if (!isStale(error)) {
-        report(error);
-        return false;
-      }
-      void message.warning(error.message);
-      list.reload();
-      return true;
-    } finally {
-      setBusy(null);
-    }
-  };
+  const { busy, decide } = useDecision(list, (v) => v.id, consoleApi.decideVideo, {
+    approve: '已通过',
+    reject: '已驳回',
+  });
 
   if (list.error) return <LoadFailure error={list.error} onRetry={list.reload} retrying={list.loading} />;
 
