@@ -181,7 +181,8 @@ test('order numbers are unique by construction: thousands placed in one second a
   // The China-time second the order was placed, then its id.
   expect(sns[0]).toMatch(/^20260601100101\d{6,}$/);
   expect(sns[0]?.endsWith(String(answers[0]?.data.id))).toBe(true);
-});
+  // 4,000 concurrent orders take 15–20 s on PostgreSQL on a busy machine.
+}, 120_000);
 
 describe('points arithmetic', () => {
   test.each([
