@@ -213,10 +213,11 @@ type Plan = Omit<LoadPlan, 'origin'> & { origins: string[] };
 
 /**
  * One measurement, its connections spread over the generator processes. Each process gets its own
- * tokens and, for a walk, its own slice of the paths, so no key is asked for twice within the cache's
- * reach. With two instances the processes alternate between them, so each gets half the connections
- * (10 = 3+2 / 3+2, 50 = 13+12 / 13+12, 20 = 5+5 / 5+5). Rates and counts add up; p50 and p99 are the
- * slowest process's (a bound, not a merge).
+ * tokens. With two instances the processes alternate between them, so each gets half the connections
+ * (10 = 3+2 / 3+2, 50 = 13+12 / 13+12, 20 = 5+5 / 5+5). For a walk, the processes of one instance share
+ * out the whole walk, a slice each: every instance keeps a cache of its own, and each must see more keys
+ * than its cache holds, or its "misses" would be hits after the first pass. Rates and counts add up; p50
+ * and p99 are the slowest process's (a bound, not a merge).
  */
 async function load(plan: Plan): Promise<LoadResult> {
   if (generators.length === 0) generators.push(...LOAD_CORES.map(startGenerator));
@@ -224,7 +225,12 @@ async function load(plan: Plan): Promise<LoadResult> {
   const base = Math.floor(plan.connections / parts);
   const counts = Array.from({ length: parts }, (_, i) => base + (i < plan.connections % parts ? 1 : 0));
   let tokenAt = 0;
-  const pathParts = plan.paths.length > 1 ? slices(plan.paths, parts) : undefined;
+  const origins = plan.origins.length;
+  // Process i goes to origin i % origins and is the (i / origins)-th of that origin's processes.
+  const walk = (i: number) => {
+    const peers = Math.ceil((parts - (i % origins)) / origins);
+    return slices(plan.paths, peers)[Math.floor(i / origins)]!;
+  };
   const results = await Promise.all(
     counts.map((connections, i) => {
       const tokens = plan.tokens?.slice(tokenAt, tokenAt + connections);
@@ -234,7 +240,7 @@ async function load(plan: Plan): Promise<LoadResult> {
         ...rest,
         origin: origins[i % origins.length]!,
         connections,
-        paths: pathParts?.[i] ?? plan.paths,
+        paths: plan.paths.length > 1 ? walk(i) : plan.paths,
         ...(tokens ? { tokens } : {}),
       });
     }),
@@ -515,6 +521,21 @@ async function main(): Promise<void> {
     console.log(
       `${measurements.length} measurements × ${ROUNDS} rounds × ${SECONDS} s, after a 2 s warm-up each`,
     );
+    // A service just started may still be busy (its first sweep, the JIT): wait until the trivial route
+    // gives two like readings in a row before anything counts.
+    const settleUntil = Date.now() + 30_000;
+    for (let last = 0; ;) {
+      const now = (await load({ ...read(s, ['/app/ping/'], 10), seconds: 1 })).rps;
+      if (last > 0 && Math.abs(now - last) / last < 0.1) {
+        console.log(`steady: trivial route at ${fmt(now)} req/s`);
+        break;
+      }
+      if (Date.now() > settleUntil) {
+        console.log(`warning: the trivial route did not settle in 30 s (last ${fmt(now)} req/s)`);
+        break;
+      }
+      last = now;
+    }
     for (const m of measurements) await load({ ...m.plan(), seconds: 2 });
     const runs = new Map<string, LoadResult[]>(measurements.map((m) => [m.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
