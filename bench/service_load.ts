@@ -344,7 +344,7 @@ async function main(): Promise<void> {
       engineNote = onPostgres
         ? `PostgreSQL ${(await db.statement("SELECT current_setting('server_version') AS v").get<{ v: string }>())!.v} ` +
           `(fsync and synchronous commit on), ${INSTANCES} service instance${INSTANCES > 1 ? 's' : ''} ` +
-          `with the default pool of 10 connections each`
+          `with the default pool of 10 connections${INSTANCES > 1 ? ' each' : ''}`
         : `SQLite ${(await db.statement('SELECT sqlite_version() AS v').get<{ v: string }>())!.v} in the service's process (WAL, synchronous=FULL)`;
     } finally {
       await db.close();
