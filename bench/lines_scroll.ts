@@ -9,6 +9,7 @@ import { reachMainPage, tabItem } from '../e2e/support/app_steps';
 import { startService, type RunningService } from '../e2e/support/service';
 import { fmt, median, table, writeResults } from './lib/report';
 import { seedExtraLines } from './lib/seed_lines';
+import { openSqlite } from '../server/src/db/connection.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CPU_SLOWDOWN = 4;
@@ -187,7 +188,8 @@ async function main(): Promise<void> {
   buildApp();
   const seeding = await startService();
   await seeding.stop({ keepData: true });
-  const lines = seedExtraLines(seeding.databasePath, CATALOGUE_LINES);
+  const catalogue = openSqlite(seeding.databasePath);
+  const lines = await seedExtraLines(catalogue, CATALOGUE_LINES).finally(() => catalogue.close());
   console.log(`catalogue: ${lines} lines`);
   const service = await startService({ databasePath: seeding.databasePath });
   const browser = await launchChromium();

@@ -5,21 +5,37 @@
 // ceiling, labelled as such. The service, the Express peers and the load generator run pinned to cores
 // of their own; rounds are interleaved; the trivial route is measured again at the end for drift.
 //
-// The target is started by one function taking extra environment, and results are written per engine
-// label, so the same tables can be taken of the service on another database or behind two instances:
-//   BENCH_ENGINE=<label> (default sqlite)  BENCH_ROUNDS (5)  BENCH_SECONDS (10)
+// The same tables on three layouts, results written per engine:
+//   sqlite      the embedded SQLite file, the service on two cores (with the Express peers and the ceiling)
+//   postgres    a throwaway PostgreSQL cluster started here (durable settings, cores of its own), one
+//               service instance on DATABASE_URL
+//   postgres-2  the same cluster and database, two instances on two cores each, the load split evenly
+// The catalogue and the signed-in users are prepared through the data layer (the Db class, bound values,
+// the service's own token function), the same code on both engines.
+//   BENCH_ENGINE=sqlite|postgres|postgres-2 (default sqlite)  BENCH_ROUNDS (5)  BENCH_SECONDS (10)
+// `service_engines.ts` runs all three and puts them side by side.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { loadavg, availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { openDatabase, sqliteDb } from '../server/src/db/connection.js';
+import { openPostgres, openSqlite, type Db } from '../server/src/db/connection.js';
 import { issueToken } from '../server/src/services/auth.js';
+import {
+  findPostgresTools,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from '../server/src/testing/pg_cluster.js';
 import { freePort, startService, type RunningService } from '../e2e/support/service';
 import type { LoadResult, LoadPlan } from './lib/load_worker';
 import { benchDir, fmt, median, repositoryRoot, table, writeResults } from './lib/report';
 import { seedExtraLines } from './lib/seed_lines';
 
-const ENGINE = process.env.BENCH_ENGINE?.trim() || 'sqlite';
+const ENGINES = ['sqlite', 'postgres', 'postgres-2'] as const;
+type Engine = (typeof ENGINES)[number];
+const ENGINE = (process.env.BENCH_ENGINE?.trim() || 'sqlite') as Engine;
+if (!ENGINES.includes(ENGINE)) throw new Error(`BENCH_ENGINE=${ENGINE}: choose one of ${ENGINES.join(', ')}`);
+const onPostgres = ENGINE !== 'sqlite';
+const INSTANCES = ENGINE === 'postgres-2' ? 2 : 1;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LOADS = [10, 50] as const;
@@ -39,57 +55,76 @@ const hasTaskset = (() => {
   }
 })();
 const pinned = hasTaskset && cores >= 8;
-const CORES = { service: '0,1', peer: '2,3', load: '4-7' };
-const pin = (which: 'service' | 'peer'): string[] => (pinned ? ['taskset', '-c', CORES[which]] : []);
+// The second instance takes the Express peer's cores: the peers run on SQLite only. PostgreSQL gets four
+// cores of its own where there are that many, so it competes with neither the service nor the load.
+const CORES = { service: '0,1', second: '2,3', peer: '2,3', load: '4-7', database: '8-11' };
+const databasePinned = pinned && cores >= 12;
+const pin = (which: 'service' | 'second' | 'peer'): string[] =>
+  pinned ? ['taskset', '-c', CORES[which]] : [];
+/** Every instance and every engine claims the same address, as behind one balancer: answers are alike. */
+const PUBLIC_BASE_URL = 'http://bench.qlg.test';
 
 /**
  * The service under test, started the way `npm start` starts it (NODE_ENV=production, its own
- * settings), pinned to its cores. `env` carries what differs per engine or layout (DATABASE_URL, a
- * second instance's port); `databasePath` reuses a prepared SQLite file.
+ * settings), pinned to its cores. `env` carries what differs per engine (DATABASE_URL); `databasePath`
+ * reuses a prepared SQLite file.
  */
-function startTarget(env: Record<string, string>, databasePath?: string): Promise<RunningService> {
+function startTarget(
+  env: Record<string, string>,
+  options: { databasePath?: string; cores?: 'service' | 'second' } = {},
+): Promise<RunningService> {
   return startService({
-    wrapper: pin('service'),
-    env: { LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
-    ...(databasePath ? { databasePath } : {}),
+    wrapper: pin(options.cores ?? 'service'),
+    env: { LOG_LEVEL: 'warn', NODE_ENV: 'production', PUBLIC_BASE_URL, ...env },
+    ...(options.databasePath ? { databasePath: options.databasePath } : {}),
   });
 }
 
-/** A long catalogue and signed-in users (a token each), written into a stopped service's database. */
-async function prepareSqlite(
-  databasePath: string,
-  users: number,
-): Promise<{ tokens: string[]; lineIds: number[] }> {
-  seedExtraLines(databasePath, CATALOGUE_LINES);
-  const handle = openDatabase(databasePath);
-  const db = sqliteDb(handle);
-  try {
-    const now = Date.now();
-    const insert = handle.prepare(
-      'INSERT INTO users (phone, nickname, invite_code, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+/**
+ * A long catalogue and signed-in users (a token each), written through the data layer into the database
+ * of a stopped service: bound values and the service's own token function, alike on both engines.
+ */
+async function prepare(db: Db, users: number): Promise<{ tokens: string[]; lineIds: number[] }> {
+  await seedExtraLines(db, CATALOGUE_LINES);
+  const now = Date.now();
+  const ids = await db.transaction(async (t) => {
+    const made: number[] = [];
+    const add = t.statement(
+      'INSERT INTO users (phone, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)',
     );
-    const ids = handle.transaction(() =>
-      Array.from(
-        { length: users },
-        (_, i) =>
-          (
-            insert.get(`1390000${String(i).padStart(4, '0')}`, `压测用户${i}`, `BENCH${i}`, now) as {
-              id: number;
-            }
-          ).id,
-      ),
-    )();
-    const tokens: string[] = [];
-    for (const id of ids) tokens.push(await issueToken(db, id, now));
-    const lineIds = (
-      handle.prepare('SELECT id FROM lines WHERE is_active = 1 ORDER BY id').all() as { id: number }[]
-    ).map((r) => r.id);
-    return { tokens, lineIds };
-  } finally {
-    await db.close();
-    if (handle.open) handle.close();
-  }
+    for (let i = 0; i < users; i++)
+      made.push(await add.insert(`1390000${String(i).padStart(4, '0')}`, `压测用户${i}`, `BENCH${i}`, now));
+    return made;
+  });
+  const tokens: string[] = [];
+  for (const id of ids) tokens.push(await issueToken(db, id, now));
+  const lineIds = (
+    await db.statement('SELECT id FROM lines WHERE is_active = 1 ORDER BY id').all<{ id: number }>()
+  ).map((r) => Number(r.id));
+  return { tokens, lineIds };
 }
+
+/** Stops what a failed or interrupted run started, so no cluster or service outlives the bench. */
+const cleanups: (() => void)[] = [];
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        cleanup();
+      } catch {
+        // the rest still runs
+      }
+    }
+    process.exit(130);
+  });
+const killOnSignal = (service: RunningService) =>
+  cleanups.push(() => {
+    try {
+      process.kill(service.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  });
 
 async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -173,26 +208,39 @@ function slices<T>(items: T[], parts: number): T[][] {
   return Array.from({ length: parts }, (_, i) => items.slice(i * size, (i + 1) * size));
 }
 
+/** A measurement's plan before it is split: the origins it goes to, taken in turn by the generators. */
+type Plan = Omit<LoadPlan, 'origin'> & { origins: string[] };
+
 /**
  * One measurement, its connections spread over the generator processes. Each process gets its own
- * tokens and, for a walk, its own slice of the paths, so no key is asked for twice within the cache's
- * reach. Rates and counts add up; p50 and p99 are the slowest process's (a bound, not a merge).
+ * tokens. With two instances the processes alternate between them, so each gets half the connections
+ * (10 = 3+2 / 3+2, 50 = 13+12 / 13+12, 20 = 5+5 / 5+5). For a walk, the processes of one instance share
+ * out the whole walk, a slice each: every instance keeps a cache of its own, and each must see more keys
+ * than its cache holds, or its "misses" would be hits after the first pass. Rates and counts add up; p50
+ * and p99 are the slowest process's (a bound, not a merge).
  */
-async function load(plan: LoadPlan): Promise<LoadResult> {
+async function load(plan: Plan): Promise<LoadResult> {
   if (generators.length === 0) generators.push(...LOAD_CORES.map(startGenerator));
   const parts = Math.min(generators.length, plan.connections);
   const base = Math.floor(plan.connections / parts);
   const counts = Array.from({ length: parts }, (_, i) => base + (i < plan.connections % parts ? 1 : 0));
   let tokenAt = 0;
-  const pathParts = plan.paths.length > 1 ? slices(plan.paths, parts) : undefined;
+  const origins = plan.origins.length;
+  // Process i goes to origin i % origins and is the (i / origins)-th of that origin's processes.
+  const walk = (i: number) => {
+    const peers = Math.ceil((parts - (i % origins)) / origins);
+    return slices(plan.paths, peers)[Math.floor(i / origins)]!;
+  };
   const results = await Promise.all(
     counts.map((connections, i) => {
       const tokens = plan.tokens?.slice(tokenAt, tokenAt + connections);
       tokenAt += connections;
+      const { origins, ...rest } = plan;
       return generators[i]!.send({
-        ...plan,
+        ...rest,
+        origin: origins[i % origins.length]!,
         connections,
-        paths: pathParts?.[i] ?? plan.paths,
+        paths: plan.paths.length > 1 ? walk(i) : plan.paths,
         ...(tokens ? { tokens } : {}),
       });
     }),
@@ -239,49 +287,104 @@ interface Measurement {
   group: 'read' | 'miss' | 'peer-cache' | 'peer-plain' | 'ceiling' | 'write';
   /** the route's label, for the comparison table */
   route: string;
-  plan: () => LoadPlan;
+  plan: () => Plan;
 }
 
 const hasTokens = (m: Measurement) => (m.plan().tokens?.length ?? 0) > 0;
 
 async function main(): Promise<void> {
   const loadBefore = loadavg();
+  const placement = pinned
+    ? `service on cores ${CORES.service}` +
+      (INSTANCES > 1 ? ` and ${CORES.second}` : onPostgres ? '' : `, Express on ${CORES.peer}`) +
+      `, load generator on ${CORES.load}` +
+      (onPostgres ? `, PostgreSQL on ${databasePinned ? CORES.database : 'any core (unpinned)'}` : '')
+    : `unpinned (taskset ${hasTaskset ? 'found' : 'missing'}, ${cores} cores)`;
   console.log(
-    `nproc ${cores}; load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')}; engine ${ENGINE}; ` +
-      (pinned
-        ? `service on cores ${CORES.service}, Express on ${CORES.peer}, load generator on ${CORES.load}`
-        : `unpinned (taskset ${hasTaskset ? 'found' : 'missing'}, ${cores} cores)`),
+    `nproc ${cores}; load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')}; engine ${ENGINE}; ${placement}`,
   );
-  if (process.env.DATABASE_URL && ENGINE === 'sqlite')
-    throw new Error('DATABASE_URL is set: name the engine with BENCH_ENGINE so the results are not mixed up');
-  if (ENGINE !== 'sqlite')
+  if (process.env.DATABASE_URL)
     throw new Error(
-      `preparing the data for ${ENGINE} is not built yet: only the SQLite file can be prepared`,
+      'DATABASE_URL is set: the bench makes its own database; unset it so results are not mixed up',
     );
 
-  console.log('Seeding a database, growing the catalogue and signing users in…');
-  const seeded = await startTarget({});
-  const databasePath = seeded.databasePath;
-  await seeded.stop({ keepData: true });
-  const { tokens, lineIds } = await prepareSqlite(databasePath, Math.max(...LOADS) + WRITERS);
-  const readers = tokens.slice(0, Math.max(...LOADS));
-  const writers = tokens.slice(Math.max(...LOADS));
-
-  const service = await startTarget({}, databasePath);
-  const peers = { cache: await startPeer(databasePath, true), plain: await startPeer(databasePath, false) };
+  let cluster: ThrowawayCluster | null = null;
+  let seeded: RunningService | null = null;
+  const instances: RunningService[] = [];
+  let peers: {
+    cache: { origin: string; stop: () => void };
+    plain: { origin: string; stop: () => void };
+  } | null = null;
   try {
+    let env: Record<string, string> = {};
+    if (onPostgres) {
+      const tools = findPostgresTools();
+      if (!tools)
+        throw new Error(
+          `PostgreSQL (initdb, pg_ctl) was not found: BENCH_ENGINE=${ENGINE} needs Debian's postgresql package`,
+        );
+      console.log('Starting a throwaway PostgreSQL cluster…');
+      // Durable, as a production server runs: the SQLite file it is compared with syncs every commit.
+      cluster = await startThrowawayCluster(tools, {
+        durable: true,
+        wrapper: databasePinned ? ['taskset', '-c', CORES.database] : [],
+      });
+      cleanups.push(cluster.stop);
+      env = { DATABASE_URL: await cluster.createDatabase('qlg_bench') };
+    }
+    console.log('Seeding a database, growing the catalogue and signing users in…');
+    seeded = await startTarget(env);
+    killOnSignal(seeded);
+    await seeded.stop({ keepData: true });
+    const db = onPostgres ? openPostgres(env.DATABASE_URL!, 4) : openSqlite(seeded.databasePath);
+    let prepared: Awaited<ReturnType<typeof prepare>>;
+    let engineNote: string;
+    try {
+      prepared = await prepare(db, Math.max(...LOADS) + WRITERS);
+      engineNote = onPostgres
+        ? `PostgreSQL ${(await db.statement("SELECT current_setting('server_version') AS v").get<{ v: string }>())!.v} ` +
+          `(fsync and synchronous commit on), ${INSTANCES} service instance${INSTANCES > 1 ? 's' : ''} ` +
+          `with the default pool of 10 connections${INSTANCES > 1 ? ' each' : ''}`
+        : `SQLite ${(await db.statement('SELECT sqlite_version() AS v').get<{ v: string }>())!.v} in the service's process (WAL, synchronous=FULL)`;
+    } finally {
+      await db.close();
+    }
+    const { tokens, lineIds } = prepared;
+    const readers = tokens.slice(0, Math.max(...LOADS));
+    const writers = tokens.slice(Math.max(...LOADS));
+
+    for (let i = 0; i < INSTANCES; i++) {
+      const instance = await startTarget(env, {
+        ...(onPostgres ? {} : { databasePath: seeded.databasePath }),
+        cores: i === 0 ? 'service' : 'second',
+      });
+      instances.push(instance);
+      killOnSignal(instance);
+    }
+    if (!onPostgres) {
+      peers = {
+        cache: await startPeer(seeded.databasePath, true),
+        plain: await startPeer(seeded.databasePath, false),
+      };
+      cleanups.push(peers.cache.stop, peers.plain.stop);
+    }
+    const s = instances.map((i) => i.baseUrl);
     const list = '/app/shop/line/?page=1';
     const firstLine = lineIds[0]!;
     const detail = `/app/shop/line/?id=${firstLine}`;
     const feed = '/app/shop/video/recommend/?page=1';
-    const detailAnswer = (await envelope(`${service.baseUrl}${detail}`)).data as {
+    const detailAnswer = (await envelope(`${s[0]}${detail}`)).data as {
       start_time?: string;
     } | null;
     const startTime = detailAnswer?.start_time;
     if (!startTime) throw new Error(`line ${firstLine} has no departure date to order`);
-    // A signed-in request must really be signed in: the order list answers only a valid session.
-    const me = await envelope(`${service.baseUrl}/app/shop/order/?page=1`, readers[0]);
-    if (me.error !== null) throw new Error(`the seeded token is not signed in: ${JSON.stringify(me.error)}`);
+    // A signed-in request must really be signed in, on every instance: the order list answers only a
+    // valid session.
+    for (const origin of s) {
+      const me = await envelope(`${origin}/app/shop/order/?page=1`, readers[0]);
+      if (me.error !== null)
+        throw new Error(`the seeded token is not signed in at ${origin}: ${JSON.stringify(me.error)}`);
+    }
 
     const pages = Math.ceil(lineIds.length / 12);
     const keywords = [
@@ -309,15 +412,14 @@ async function main(): Promise<void> {
     );
     const missDetails = shuffled(lineIds.map((id) => `/app/shop/line/?id=${id}`));
 
-    const read = (origin: string, paths: string[], connections: number, signedIn = false): LoadPlan => ({
-      origin,
+    const read = (origins: string[], paths: string[], connections: number, signedIn = false): Plan => ({
+      origins,
       paths,
       connections,
       pipelining: 1,
       seconds: SECONDS,
       ...(signedIn ? { tokens: readers } : {}),
     });
-    const s = service.baseUrl;
     const measurements: Measurement[] = [];
     for (const c of LOADS) {
       measurements.push(
@@ -366,10 +468,12 @@ async function main(): Promise<void> {
           plan: () => read(s, missDetails, c),
         },
       );
-      for (const [group, peer] of [
-        ['peer-cache', peers.cache],
-        ['peer-plain', peers.plain],
-      ] as const) {
+      for (const [group, peer] of peers
+        ? ([
+            ['peer-cache', peers.cache],
+            ['peer-plain', peers.plain],
+          ] as const)
+        : []) {
         for (const [route, path] of [
           ['line list', list],
           ['line detail', detail],
@@ -379,42 +483,59 @@ async function main(): Promise<void> {
             name: `${group} ${route} @${c}`,
             group,
             route,
-            plan: () => read(peer.origin, [path], c),
+            plan: () => read([peer.origin], [path], c),
           });
       }
     }
-    measurements.push(
-      {
-        name: `trivial, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
-        group: 'ceiling',
-        route: 'trivial',
-        plan: () => ({ ...read(s, ['/app/ping/'], CEILING.connections), pipelining: CEILING.pipelining }),
-      },
-      {
-        name: `line list, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
-        group: 'ceiling',
-        route: 'line list',
-        plan: () => ({ ...read(s, [list], CEILING.connections), pipelining: CEILING.pipelining }),
-      },
-      {
-        name: `orders: create, submit, cancel (${WRITERS} users)`,
-        group: 'write',
-        route: 'orders',
-        plan: () => ({
-          origin: s,
-          paths: ['/app/shop/order/'],
-          connections: WRITERS,
-          pipelining: 1,
-          seconds: SECONDS,
-          tokens: writers,
-          orders: { lineId: firstLine, startTime },
-        }),
-      },
-    );
+    // The peers and the ceiling belong to the SQLite run: they compare frameworks, not databases.
+    if (!onPostgres)
+      measurements.push(
+        {
+          name: `trivial, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
+          group: 'ceiling',
+          route: 'trivial',
+          plan: () => ({ ...read(s, ['/app/ping/'], CEILING.connections), pipelining: CEILING.pipelining }),
+        },
+        {
+          name: `line list, ceiling (${CEILING.connections} × pipelining ${CEILING.pipelining})`,
+          group: 'ceiling',
+          route: 'line list',
+          plan: () => ({ ...read(s, [list], CEILING.connections), pipelining: CEILING.pipelining }),
+        },
+      );
+    measurements.push({
+      name: `orders: create, submit, cancel (${WRITERS} users)`,
+      group: 'write',
+      route: 'orders',
+      plan: () => ({
+        origins: s,
+        paths: ['/app/shop/order/'],
+        connections: WRITERS,
+        pipelining: 1,
+        seconds: SECONDS,
+        tokens: writers,
+        orders: { lineId: firstLine, startTime },
+      }),
+    });
 
     console.log(
       `${measurements.length} measurements × ${ROUNDS} rounds × ${SECONDS} s, after a 2 s warm-up each`,
     );
+    // A service just started may still be busy (its first sweep, the JIT): wait until the trivial route
+    // gives two like readings in a row before anything counts.
+    const settleUntil = Date.now() + 30_000;
+    for (let last = 0; ;) {
+      const now = (await load({ ...read(s, ['/app/ping/'], 10), seconds: 1 })).rps;
+      if (last > 0 && Math.abs(now - last) / last < 0.1) {
+        console.log(`steady: trivial route at ${fmt(now)} req/s`);
+        break;
+      }
+      if (Date.now() > settleUntil) {
+        console.log(`warning: the trivial route did not settle in 30 s (last ${fmt(now)} req/s)`);
+        break;
+      }
+      last = now;
+    }
     for (const m of measurements) await load({ ...m.plan(), seconds: 2 });
     const runs = new Map<string, LoadResult[]>(measurements.map((m) => [m.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -462,10 +583,8 @@ async function main(): Promise<void> {
           }, ${socket} socket/HTTP`;
     };
     const heading =
-      `engine ${ENGINE}; ${ROUNDS} rounds × ${SECONDS} s, median (min–max); nproc ${cores}; ` +
-      (pinned
-        ? `service on cores ${CORES.service}, Express on ${CORES.peer}, autocannon on ${CORES.load}; `
-        : 'unpinned; ') +
+      `engine ${ENGINE}: ${engineNote}; ${ROUNDS} rounds × ${SECONDS} s, median (min–max); nproc ${cores}; ` +
+      `${placement}; ` +
       `load average ${loadBefore.map((l) => l.toFixed(2)).join(' ')} before, ${loadAfter.map((l) => l.toFixed(2)).join(' ')} after; ` +
       `catalogue ${lineIds.length} lines; latency in whole ms as autocannon reports it`;
     console.log(`\n${heading}\n`);
@@ -486,7 +605,7 @@ async function main(): Promise<void> {
     const mdReads = table(['measurement', 'req/s', 'p50 ms', 'p99 ms', 'errors (all rounds)'], readRows);
 
     const cmpRows: string[][] = [];
-    for (const c of LOADS)
+    for (const c of peers ? LOADS : [])
       for (const route of ['line list', 'line detail', 'feed']) {
         const svc = of(`${route}, anonymous @${c}`);
         const withCache = of(`peer-cache ${route} @${c}`);
@@ -502,11 +621,14 @@ async function main(): Promise<void> {
           fmt(rps(svc) / rps(plain), 2),
         ]);
       }
+    const skipped = 'skipped on PostgreSQL: it compares frameworks, and the SQLite run measures it';
     console.log('\nAgainst Express 5 on the same data (anonymous, no pipelining): req/s / p99 ms, medians');
-    const mdPeer = table(
-      ['route', 'service', 'Express, same cache', 'service ÷ it', 'Express, no cache', 'service ÷ it'],
-      cmpRows,
-    );
+    const mdPeer = peers
+      ? table(
+          ['route', 'service', 'Express, same cache', 'service ÷ it', 'Express, no cache', 'service ÷ it'],
+          cmpRows,
+        )
+      : (console.log(skipped), skipped);
 
     const write = of(measurements.find((m) => m.group === 'write')!.name);
     console.log('\nWrites');
@@ -528,18 +650,22 @@ async function main(): Promise<void> {
     );
 
     console.log('\nCeiling: pipelined, which no phone does (an upper bound, not a capacity)');
-    const mdCeiling = table(
-      ['measurement', 'req/s', 'p99 ms'],
-      measurements
-        .filter((m) => m.group === 'ceiling')
-        .map((m) => [m.name, spread(of(m.name).map((r) => r.rps)), spread(of(m.name).map((r) => r.p99))]),
-    );
+    const mdCeiling = peers
+      ? table(
+          ['measurement', 'req/s', 'p99 ms'],
+          measurements
+            .filter((m) => m.group === 'ceiling')
+            .map((m) => [m.name, spread(of(m.name).map((r) => r.rps)), spread(of(m.name).map((r) => r.p99))]),
+        )
+      : (console.log(skipped), skipped);
 
     console.log('\nDrift of the trivial route over the run');
+    const driftChange = new Map<number, number>();
     const driftRows = LOADS.map((c) => {
       const before = median(of(`trivial (/app/ping/) @${c}`).map((r) => r.rps));
       const after = drift.get(c)!.rps;
       const change = (after - before) / before;
+      driftChange.set(c, change);
       return [
         `trivial @${c}`,
         fmt(before),
@@ -552,8 +678,15 @@ async function main(): Promise<void> {
 
     const notes = [
       'Leaves out: real networks (loopback, no TLS, no radio latency), more than one address (every connection comes from 127.0.0.1), clients that close connections (keep-alive throughout), response bodies beyond reading them for the envelope, uploads and the web pages; four autocannon processes (one per load core) drive the load and each reads every body, so the highest figures may be the generators’ limit as much as the service’s; p50 and p99 are the slowest generator’s.',
-      'Signed in: one token of its own per connection (users seeded straight into the database with the service’s own token function). Misses: each request a key not asked for before within the answer cache’s 5,000 entries (the walk is longer than the cache), so every answer is built from the database.',
-      'Express: the same SQLite file opened read-only, the service’s own query functions; “same cache” also uses the service’s answer cache, so that gap is the frameworks’ own; “no cache” queries on every request.',
+      ...(INSTANCES > 1
+        ? [
+            'Two instances: the generator processes alternate between them, so each instance gets half the connections of every measurement; each keeps its own answer cache, invalidated through the version counters in the database.',
+          ]
+        : []),
+      'Signed in: one token of its own per connection (users written through the data layer, with bound values and the service’s own token function). Misses: each request a key not asked for before within the answer cache’s 5,000 entries (the walk is longer than the cache), so every answer is built from the database.',
+      peers
+        ? 'Express: the same SQLite file opened read-only, the service’s own query functions; “same cache” also uses the service’s answer cache, so that gap is the frameworks’ own; “no cache” queries on every request.'
+        : `The Express peers and the pipelined ceiling are ${skipped}.`,
       'Writes: a cycle counts as an order when all three steps answered without an error envelope; errors are counted by reading every body (HTTP 200 envelopes with a non-blank error).',
     ];
     for (const n of notes) console.log(n);
@@ -562,6 +695,10 @@ async function main(): Promise<void> {
       {
         when: new Date().toISOString(),
         engine: ENGINE,
+        engineNote,
+        placement,
+        instances: INSTANCES,
+        catalogue: lineIds.length,
         rounds: ROUNDS,
         seconds: SECONDS,
         nproc: cores,
@@ -576,14 +713,18 @@ async function main(): Promise<void> {
         })),
         runs: Object.fromEntries(runs),
         drift: Object.fromEntries(drift),
+        driftChange: Object.fromEntries(driftChange),
       },
       `# Service load (${ENGINE})\n\n${heading}.\n\n## Service, no pipelining (headline)\n\n${mdReads}\n\n## Against Express 5 on the same data\n\nreq/s / p99 ms, medians, anonymous, no pipelining.\n\n${mdPeer}\n\n## Writes\n\n${mdWrite}\n\n## Ceiling (pipelined; no phone does this)\n\n${mdCeiling}\n\n## Drift\n\n${mdDrift}\n\n${notes.join('\n\n')}`,
     );
   } finally {
     for (const g of generators) g.stop();
-    peers.cache.stop();
-    peers.plain.stop();
-    await service.stop();
+    peers?.cache.stop();
+    peers?.plain.stop();
+    for (const instance of instances) await instance.stop();
+    // The seeding service's folder holds the SQLite file the instances used.
+    await seeded?.stop();
+    cluster?.stop();
   }
 }
 
