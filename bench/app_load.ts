@@ -21,6 +21,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const JS_TARGET = 1.6;
 const LCP_TARGET = 1.3;
 const TBT_TARGET_MS = 200;
+/** Where the app keeps the address of the launch advert's picture, and a picture that is not it. */
+const PICTURE_HINT_KEY = 'qlg.launchAdPicture';
+const STALE_PICTURE = '/uploads/demo/bg_city.jpg';
 
 /** Every chunk of the build is in the service worker's precache list, so the app still opens offline. */
 function checkPrecache(graph: BuildGraph): void {
@@ -75,6 +78,22 @@ async function main(): Promise<void> {
         await page.waitForTimeout(1000);
       },
     };
+    // A returning user whose launch advert was changed since the last visit: the picture the app
+    // remembers is no longer the advert's, so its early fetch is wasted and dropped.
+    const changed = {
+      ...returning,
+      home: false,
+      before: async (page: import('playwright-core').Page) => {
+        await returning.before(page);
+        await page.evaluate(
+          ([key, address]) => {
+            if (!localStorage.getItem(key)) throw new Error('the start page remembered no advert picture');
+            localStorage.setItem(key, address);
+          },
+          [PICTURE_HINT_KEY, STALE_PICTURE] as const,
+        );
+      },
+    };
     const probe = await measureLoad(browser, appUrl, returning);
     const [w, h] = probe.start.lcpSize;
     const picture = /^img\b/.test(probe.start.lcpElement) ? await pictureOf(app.baseUrl) : undefined;
@@ -88,11 +107,12 @@ async function main(): Promise<void> {
     const scenarios = {
       first: () => measureLoad(browser, appUrl, { network: RAW_SLOW_4G, initialScripts: initial.app }),
       returning: () => measureLoad(browser, appUrl, returning),
+      changed: () => measureLoad(browser, appUrl, changed),
       floor: () => measureLoad(browser, floorUrl, { network: RAW_SLOW_4G, initialScripts: initial.floor }),
     };
     type Which = keyof typeof scenarios;
     const names = Object.keys(scenarios) as Which[];
-    const samples: Record<Which, LoadSample[]> = { first: [], returning: [], floor: [] };
+    const samples: Record<Which, LoadSample[]> = { first: [], returning: [], changed: [], floor: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so no scenario always meets a warmer machine.
       const order = names.map((_, i) => names[(i + round) % names.length]!);
@@ -123,6 +143,7 @@ async function main(): Promise<void> {
       ['first run: start page', samples.first.map((s) => s.start)],
       ['returning: start page', samples.returning.map((s) => s.start)],
       ['returning: home tab', samples.returning.map((s) => s.home)],
+      ['returning, advert changed: start page', samples.changed.map((s) => s.start)],
       ['floor: one picture', samples.floor.map((s) => s.start)],
     ];
     const numeric: [string, keyof StageFigures][] = [
@@ -148,11 +169,12 @@ async function main(): Promise<void> {
     const md1 = table(header, rows);
 
     const med = (list: (StageFigures | undefined)[], key: keyof StageFigures) => median(values(list, key));
-    const jsRatio = med(columns[1]![1], 'initialJsBytes') / med(columns[3]![1], 'initialJsBytes');
-    const paintJsRatio =
-      med(columns[1]![1], 'jsBeforePaintBytes') / med(columns[3]![1], 'jsBeforePaintBytes');
-    const lcpRatio = med(columns[1]![1], 'lcp') / med(columns[3]![1], 'lcp');
-    const tbts = columns.slice(0, 3).map(([name, list]) => [name, med(list, 'tbt')] as const);
+    const floorColumn = columns[4]![1];
+    const jsRatio = med(columns[1]![1], 'initialJsBytes') / med(floorColumn, 'initialJsBytes');
+    const paintJsRatio = med(columns[1]![1], 'jsBeforePaintBytes') / med(floorColumn, 'jsBeforePaintBytes');
+    const lcpRatio = med(columns[1]![1], 'lcp') / med(floorColumn, 'lcp');
+    const changedRatio = med(columns[3]![1], 'lcp') / med(floorColumn, 'lcp');
+    const tbts = columns.slice(0, 4).map(([name, list]) => [name, med(list, 'tbt')] as const);
     const targetRows = [
       [
         'JS before the first frame ÷ floor',
@@ -167,6 +189,7 @@ async function main(): Promise<void> {
         `≤ ${LCP_TARGET}`,
         lcpRatio <= LCP_TARGET ? 'met' : 'missed',
       ],
+      ['(the same, advert changed since the last visit) ⁵', fmt(changedRatio, 2), '', 'for comparison'],
       ...tbts.map(([name, tbt]) => [
         `TBT, ${name} (ms)`,
         fmt(tbt),
@@ -181,6 +204,7 @@ async function main(): Promise<void> {
       "² After the first contentful paint; the start page up to the main page's first frame, the home tab from the task that draws it to two seconds after (or its last picture).",
       `³ The entry chunk and its static imports (app: ${[...initial.app].join(', ')}; floor: ${[...initial.floor].join(', ')}), compressed as the service sent them.`,
       "⁴ Also what is only fetched beside the entry without running before the first frame: the service client's transport (axios), named in index.html so a returning user's advert request does not wait for it.",
+      `⁵ The app remembers the address of the advert picture it last showed and fetches it while the advert's answer is on the way; here that address was replaced by another picture (${STALE_PICTURE}), so the early fetch is dropped when the answer names a different one.`,
       `Toolkit of both first loads, read from the build's chunk graph: ${[...imports.components, ...imports.locales, ...imports.icons].join(', ')}.`,
       "Leaves out: warm loads (HTTP cache, service worker: both off, every round is cold), TCP/TLS set-up and real radio behaviour (devtools throttling adds latency per request), a real phone's GPU and thermal limits, server think time over a real network (loopback), and the first visit that gave the consent.",
     ];

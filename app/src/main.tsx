@@ -1,37 +1,32 @@
 import { createRoot } from 'react-dom/client';
 import { holdMainPageFor } from './base/main_page';
 import { MyApp } from './base/my_app';
-import { LaunchAd } from './bean/launch_ad';
 import { values } from './common/values';
 import { AppModelsProvider } from './model/app_models';
 import { keepOfflineCopy } from './platform/app_lifecycle';
 import { getPlatform } from './platform/platform';
 import { orientation } from './platform/orientation';
+import { prefetchLaunchAdAndPicture, prefetchRememberedPicture } from './page/start/launch_ad_prefetch';
 import { statusBar } from './platform/status_bar';
 import { log } from './utils/log';
 import { http } from './utils/net/kk_http_client';
-import { prefetchLaunchAd } from './utils/net/service_api';
 import { sp } from './utils/sp_utils';
 import './styles/global.css';
 
 /** The start page's picture; fetching it while the settings store opens saves a round trip on slow links. */
 const LAUNCH_IMAGE = 'assets/images/launch_image.png';
 
-/** Settles once the picture is in the browser's memory cache, or has failed. */
-function loadPicture(src: string): Promise<void> {
-  return new Promise((resolve) => {
-    const picture = new Image();
-    picture.onload = picture.onerror = () => resolve();
-    picture.src = src;
-  });
-}
+/** The longest the first frame waits for the transport, so the launch advert's request goes first. */
+const TRANSPORT_WAIT_MS = 200;
 
 async function main(): Promise<void> {
   new Image().src = LAUNCH_IMAGE;
+  // Only a start page that showed an advert left its picture's address, so this is a returning user's.
+  const rememberedPicture = prefetchRememberedPicture();
   http.setBaseUrl(values.serviceBaseUrl);
   // The transport is not needed to draw the start page, only for its first request (the launch advert):
   // it loads beside the settings store instead of in front of the first frame.
-  http.client.prepare().catch((e: unknown) => log.d('error == ', e));
+  const transport = http.client.prepare().catch((e: unknown) => log.d('error == ', e));
   // iOS keeps the status bar the system gives it.
   if (getPlatform() === 'android')
     statusBar.setTransparentDarkIcons().catch((e: unknown) => log.d('error == ', e));
@@ -39,17 +34,17 @@ async function main(): Promise<void> {
   // Settings are read synchronously from here on, so nothing renders before the store is open.
   await sp.init();
   // Consent given earlier: the start page will show the launch advert (the first start on iOS shows
-  // none), so its answer and picture are fetched now, beside the first frame.
-  if (!sp.getBool('showAgreement') && !(getPlatform() === 'ios' && sp.getBool('firstInIos')))
-    holdMainPageFor(
-      prefetchLaunchAd()
-        .then((response) => {
-          const cover =
-            response.isSuccess && response.data != null ? LaunchAd.fromJson(response.data).cover : null;
-          return cover ? loadPicture(cover) : undefined;
-        })
-        .catch((e: unknown) => log.d('error == ', e)),
-    );
+  // none), so its answer and picture are fetched now, beside the first frame. The transport arrives
+  // before the entry on any usual link; waiting for it sends the request before the first render
+  // rather than after it, which the picture then waits on.
+  if (!sp.getBool('showAgreement') && !(getPlatform() === 'ios' && sp.getBool('firstInIos'))) {
+    const transportReady = Promise.race([
+      transport,
+      new Promise((resolve) => setTimeout(resolve, TRANSPORT_WAIT_MS)),
+    ]);
+    const { pictureIn } = await prefetchLaunchAdAndPicture(rememberedPicture, transportReady);
+    holdMainPageFor(pictureIn);
+  } else rememberedPicture?.cancel();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { advance, flushIo, renderTestApp, untilIo, useAppFakeTimers } from '../../base/test_app';
-import { setRouteMapForTest, type RouteMapOptions } from '../../platform/amap';
+import { setRouteMapForTest, type RouteMapOptions } from '../../platform/route_map';
 import { http } from '../../utils/net/kk_http_client';
 import {
   sendJson,

@@ -5,7 +5,7 @@ import {
   setRouteMapForTest,
   type RouteMapEngine,
   type RouteMapOptions,
-} from '../../platform/amap';
+} from '../../platform/route_map';
 import { centerIndex, PageTestAmap, toMapPoint } from './page_test_amap';
 
 afterEach(() => setRouteMapForTest(null));

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { routeMap, RouteMapUnavailableError, type MapPoint } from '../../platform/amap';
+import { routeMap, RouteMapUnavailableError, type MapPoint } from '../../platform/route_map';
 import { log } from '../../utils/log';
 import { AppBarWidget } from '../../widget/appbar/app_bar_widget';
 import { LoadingWidget } from '../../widget/loading_widget';

@@ -242,6 +242,20 @@ describe('PageStart, later runs', () => {
     expect(routeCount()).toBe(1);
   });
 
+  it.each([
+    ['remembers the picture of the advert', { id: 1, cover: '/uploads/ad.jpg' }, '/uploads/ad.jpg'],
+    ['forgets the picture when there is no advert', null, null],
+  ])('%s for the next start', async (_, answer, kept) => {
+    installSdks();
+    localStorage.setItem('qlg.launchAdPicture', '/uploads/earlier.jpg');
+    advert = answer;
+    await start({ settings: { showAgreement: false } });
+    await advance(20);
+    await untilIo(() => adRequests().length === 1);
+    await untilIo(() => localStorage.getItem('qlg.launchAdPicture') !== '/uploads/earlier.jpg');
+    expect(localStorage.getItem('qlg.launchAdPicture')).toBe(kept);
+  });
+
   it('an advert without an address shows no tag, and the timer still moves on', async () => {
     installSdks();
     advert = { id: 1, cover: 'assets/images/launch_image.png', url: '  ' };

@@ -21,6 +21,7 @@ import { sp } from '../../utils/sp_utils';
 import { AgreementDialogWidget } from '../../widget/agreement_dialog_widget';
 import { showSimpleDialog } from '../../widget/dialog/dialog';
 import { PageMain } from '../../base/main_page';
+import { rememberLaunchAdPicture } from './launch_ad_prefetch';
 import styles from './page_start.module.css';
 
 /** From the end of the SDK registrations to the main page. */
@@ -162,9 +163,11 @@ export function PageStart() {
     }
     try {
       const response = await getLaunchAd();
+      if (!response.isSuccess) return;
       // No advert is a success without data.
-      if (response.isSuccess && response.data != null && !disposed.current)
-        setLaunchAd(LaunchAd.fromJson(response.data));
+      const advert = response.data != null ? LaunchAd.fromJson(response.data) : null;
+      rememberLaunchAdPicture(advert?.cover);
+      if (advert && !disposed.current) setLaunchAd(advert);
     } catch (error) {
       // The client has told the user; the page simply shows no advert.
       log.d('error == ', error);
