@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { api } from '../common/api';
 import { newPage } from '../extension/extension_context';
 import { userInfoModel } from '../model/user_info_model';
@@ -59,6 +59,12 @@ export function PageMain() {
     <PageUserInfo key="mine" />,
   ]);
   const lastPopTime = useRef<number | null>(null);
+  // The selected tab draws in the main page's first frame; the other three are built right after it,
+  // in slices that leave the phone free to answer a touch, and are then kept alive like the first.
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  const shown = useRef(new Set<number>());
+  shown.current.add(currentIndex);
+  useEffect(() => startTransition(() => setOthersBuilt(true)), []);
 
   useBackHandler(() => {
     const now = Date.now();
@@ -93,7 +99,7 @@ export function PageMain() {
       <div className={styles.pages}>
         {pages.map((page, index) => (
           <TopPage key={index} visible={index === currentIndex}>
-            {page}
+            {othersBuilt || shown.current.has(index) ? page : null}
           </TopPage>
         ))}
       </div>
@@ -106,7 +112,7 @@ export function PageMain() {
  * One tab's page, the main region while it shows: hidden tabs keep their state but take no input and
  * are left out of the tree for AT.
  */
-function TopPage({ visible, children }: { visible: boolean; children: ReactElement }) {
+function TopPage({ visible, children }: { visible: boolean; children: ReactElement | null }) {
   const ref = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
     ref.current?.toggleAttribute('inert', !visible);
