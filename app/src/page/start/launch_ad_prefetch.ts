@@ -13,12 +13,14 @@ import { prefetchLaunchAd } from '../../utils/net/service_api';
 const HINT_KEY = 'qlg.launchAdPicture';
 const MAX_ADDRESS_LENGTH = 2048;
 
+/** An address worth keeping: not blank, and of a sensible length. */
+const usable = (address: string | null | undefined): address is string =>
+  isNotEmptyOrBlank(address) && address.length <= MAX_ADDRESS_LENGTH;
+
 function readHint(): string | null {
   try {
     const address = localStorage.getItem(HINT_KEY);
-    return address !== null && isNotEmptyOrBlank(address) && address.length <= MAX_ADDRESS_LENGTH
-      ? address
-      : null;
+    return usable(address) ? address : null;
   } catch {
     return null;
   }
@@ -27,8 +29,7 @@ function readHint(): string | null {
 /** Keeps the address of the picture the start page was given (none: no advert) for the next start. */
 export function rememberLaunchAdPicture(cover: string | null | undefined): void {
   try {
-    if (cover != null && isNotEmptyOrBlank(cover) && cover.length <= MAX_ADDRESS_LENGTH)
-      localStorage.setItem(HINT_KEY, cover);
+    if (usable(cover)) localStorage.setItem(HINT_KEY, cover);
     else localStorage.removeItem(HINT_KEY);
   } catch (error) {
     // Storage switched off: the next start fetches the picture after the answer, as without a hint.
@@ -83,7 +84,7 @@ export async function prefetchLaunchAdAndPicture(
     .then((response) => {
       const cover =
         response.isSuccess && response.data != null ? LaunchAd.fromJson(response.data).cover : null;
-      if (!cover || !isNotEmptyOrBlank(cover)) {
+      if (!isNotEmptyOrBlank(cover)) {
         early?.cancel();
         return undefined;
       }
