@@ -83,11 +83,11 @@ const named = (groups: string[]) => [
 
 for (const name of named(['read', 'miss', 'together'])) {
   row(name, 'req/s', (r) => grown(r, name, (x) => x.rps));
-  row(name, 'p99 ms', (r) => grown(r, name, (x) => x.p99));
+  row(name, 'p99 ms', (r) => grown(r, name, (x) => x.p99, 2));
 }
 for (const name of named(['write'])) {
   row(name, 'orders/s', (r) => grown(r, name, (x) => x.ordersCompleted / r.seconds, 1));
-  row(name, 'p99 ms', (r) => grown(r, name, (x) => x.p99));
+  row(name, 'p99 ms', (r) => grown(r, name, (x) => x.p99, 2));
   row(name, 'error envelopes (all rounds)', (r) => {
     const rs = [...runsOf(r, name), ...runsOf(r, name, 'demo')];
     const socket = socketCount(rs);

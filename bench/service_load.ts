@@ -676,7 +676,9 @@ async function main(): Promise<void> {
             step.t.parts.forEach((p, j) => record(keyOf(step.t.size, `${step.t.name} — ${p.label}`), rs[j]!));
             console.log(
               `round ${round + 1} ${step.t.size.padEnd(5)} ${step.t.name}: ` +
-                rs.map((r, j) => `${step.t.parts[j]!.label} ${fmt(r.rps)} req/s p99 ${r.p99} ms`).join('; '),
+                rs
+                  .map((r, j) => `${step.t.parts[j]!.label} ${fmt(r.rps)} req/s p99 ${fmt(r.p99, 2)} ms`)
+                  .join('; '),
             );
             continue;
           }
@@ -689,7 +691,7 @@ async function main(): Promise<void> {
             );
           const errors = Object.values(r.envelopeErrors).reduce((a, b) => a + b, 0) + r.errors + r.non2xx;
           console.log(
-            `round ${round + 1} ${m.size.padEnd(5)} ${m.name.padEnd(58)} ${fmt(r.rps).padStart(7)} req/s  p50 ${r.p50} p99 ${r.p99} ms` +
+            `round ${round + 1} ${m.size.padEnd(5)} ${m.name.padEnd(58)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 2)} p99 ${fmt(r.p99, 2)} ms` +
               (m.group === 'write' ? `  ${fmt(r.ordersCompleted / SECONDS, 1)} orders/s` : '') +
               (errors ? `  errors ${errors} ${JSON.stringify(r.envelopeErrors)}` : ''),
           );
@@ -742,7 +744,7 @@ async function main(): Promise<void> {
       `engine ${ENGINE}: ${engineNote}; ${ROUNDS} rounds × ${SECONDS} s, median (min–max); nproc ${cores}; ` +
       `${placement}; ` +
       `load average ${loadBefore.map((l) => l.toFixed(2)).join(' ')} before, ${loadAfter.map((l) => l.toFixed(2)).join(' ')} after; ` +
-      `${grownNote}; the service at its default log level (info); latency in whole ms as autocannon reports it`;
+      `${grownNote}; the service at its default log level (info); latency in ms from each answer's own time (2xx answers)`;
     console.log(`\n${heading}\n`);
 
     const namesOf = (groups: Measurement['group'][]) => [
@@ -756,7 +758,7 @@ async function main(): Promise<void> {
     const readRows = namesOf(['read', 'miss']).map((name) => [
       name,
       ...sizedRows(name, (r) => r.rps),
-      ...sizedRows(name, (r) => r.p99),
+      ...sizedRows(name, (r) => r.p99, 2),
       errorsOf([...of('demo', name), ...of('grown', name)]),
     ]);
     console.log('Service, no pipelining (headline): demo and grown data, grown ÷ demo');
@@ -785,10 +787,16 @@ async function main(): Promise<void> {
           togetherRows.push([
             `${name} — ${part.label}`,
             size,
-            `${spread(alone.map(rate), isOrders ? 1 : 0)} / ${spread(alone.map((r) => r.p99))}`,
-            `${spread(beside.map(rate), isOrders ? 1 : 0)} / ${spread(beside.map((r) => r.p99))}`,
+            `${spread(alone.map(rate), isOrders ? 1 : 0)} / ${spread(
+              alone.map((r) => r.p99),
+              2,
+            )}`,
+            `${spread(beside.map(rate), isOrders ? 1 : 0)} / ${spread(
+              beside.map((r) => r.p99),
+              2,
+            )}`,
             alone.length && beside.length
-              ? `×${fmt(median(beside.map((r) => r.p99)) / Math.max(1, median(alone.map((r) => r.p99))), 2)}`
+              ? `×${fmt(median(beside.map((r) => r.p99)) / median(alone.map((r) => r.p99)), 2)}`
               : '–',
             errorsOf(beside),
           ]);
@@ -815,10 +823,10 @@ async function main(): Promise<void> {
         const p99 = (rs: LoadResult[]) => median(rs.map((r) => r.p99));
         cmpRows.push([
           `${route} @${c}`,
-          `${fmt(rps(svc))} / ${fmt(p99(svc))}`,
-          `${fmt(rps(withCache))} / ${fmt(p99(withCache))}`,
+          `${fmt(rps(svc))} / ${fmt(p99(svc), 2)}`,
+          `${fmt(rps(withCache))} / ${fmt(p99(withCache), 2)}`,
           fmt(rps(svc) / rps(withCache), 2),
-          `${fmt(rps(plain))} / ${fmt(p99(plain))}`,
+          `${fmt(rps(plain))} / ${fmt(p99(plain), 2)}`,
           fmt(rps(svc) / rps(plain), 2),
         ]);
       }
@@ -835,7 +843,7 @@ async function main(): Promise<void> {
     const writeRows = namesOf(['write']).map((name) => [
       `${WRITERS} users, each: create, submit, pay (sandbox cashier), confirm`,
       ...sizedRows(name, (r) => r.ordersCompleted / SECONDS, 1),
-      ...sizedRows(name, (r) => r.p99),
+      ...sizedRows(name, (r) => r.p99, 2),
       errorsOf([...of('demo', name), ...of('grown', name)]),
     ]);
     const mdWrite = table(
@@ -852,7 +860,10 @@ async function main(): Promise<void> {
           namesOf(['ceiling']).map((name) => [
             name,
             spread(of('grown', name).map((r) => r.rps)),
-            spread(of('grown', name).map((r) => r.p99)),
+            spread(
+              of('grown', name).map((r) => r.p99),
+              2,
+            ),
           ]),
         )
       : (console.log(skipped), skipped);
@@ -865,11 +876,22 @@ async function main(): Promise<void> {
     const mdLog = table(
       ['LOG_LEVEL', 'req/s', 'p99 ms', 'info ÷ warn'],
       [
-        ['warn', spread(atWarn.map((r) => r.rps)), spread(atWarn.map((r) => r.p99)), ''],
+        [
+          'warn',
+          spread(atWarn.map((r) => r.rps)),
+          spread(
+            atWarn.map((r) => r.p99),
+            2,
+          ),
+          '',
+        ],
         [
           'info (default)',
           spread(atInfo.map((r) => r.rps)),
-          spread(atInfo.map((r) => r.p99)),
+          spread(
+            atInfo.map((r) => r.p99),
+            2,
+          ),
           ratio(
             atInfo.map((r) => r.rps),
             atWarn.map((r) => r.rps),

@@ -26,6 +26,13 @@ declare module 'autocannon' {
       non2xx: number;
     }
   }
-  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  /** A run under way: it tells of each answer (with its time in ms) and settles with the result. */
+  interface Instance extends PromiseLike<autocannon.Result> {
+    on(
+      event: 'response',
+      listener: (client: unknown, status: number, bytes: number, ms: number) => void,
+    ): Instance;
+  }
+  function autocannon(options: autocannon.Options): Instance;
   export default autocannon;
 }

@@ -3,7 +3,8 @@
 // be pinned to a core of its own (taskset) and costs no start-up per measurement:
 //   node --import tsx bench/lib/load_worker.ts   (then one plan per line)
 // Every answer's body is read: the service reports errors as HTTP 200 envelopes with a non-blank
-// `error`, so status codes alone would call every refusal a success.
+// `error`, so status codes alone would call every refusal a success. Latency is taken from each answer's
+// own time (autocannon's histogram keeps whole milliseconds, too coarse for answers under one).
 import autocannon from 'autocannon';
 import { createInterface } from 'node:readline';
 
@@ -23,6 +24,7 @@ export interface LoadPlan {
 
 export interface LoadResult {
   rps: number;
+  /** ms, to the microsecond, over the answers with a 2xx status */
   p50: number;
   p99: number;
   mean: number;
@@ -176,24 +178,53 @@ function orderRequests(): Request[] {
   return Array.from({ length: orderRepeat(plan.seconds) }, () => [create, submit, pay, confirm]).flat();
 }
 
+/** Response times in ms, as many as a run gives (a 10 s run at 20,000 req/s: 200,000). */
+class Latencies {
+  private values = new Float64Array(1 << 16);
+  private count = 0;
+
+  add(ms: number): void {
+    if (this.count === this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.count++] = ms;
+  }
+
+  /** p50, p99 and the mean, each rounded to the microsecond. */
+  summary(): { p50: number; p99: number; mean: number } {
+    const sorted = this.values.subarray(0, this.count).sort();
+    const at = (q: number) => sorted[Math.min(this.count - 1, Math.floor(q * this.count))] ?? Number.NaN;
+    const us = (ms: number) => Math.round(ms * 1000) / 1000;
+    let sum = 0;
+    for (const v of sorted) sum += v;
+    return { p50: us(at(0.5)), p99: us(at(0.99)), mean: us(this.count ? sum / this.count : Number.NaN) };
+  }
+}
+
 async function run(next: LoadPlan): Promise<LoadResult> {
   plan = next;
   envelopeErrors = {};
   ordersCompleted = 0;
   nextToken = 0;
   nextPath = 0;
-  const result = await autocannon({
+  const latencies = new Latencies();
+  const instance = autocannon({
     url: plan.origin,
     connections: plan.connections,
     pipelining: plan.pipelining,
     duration: plan.seconds,
     requests: plan.orders ? orderRequests() : readRequests(),
   });
+  // The same answers autocannon's own latency counts: those with a 2xx status.
+  instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    if (status >= 200 && status < 300) latencies.add(ms);
+  });
+  const result = await instance;
   return {
     rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    mean: result.latency.mean,
+    ...latencies.summary(),
     requests: result.requests.total,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
