@@ -435,13 +435,19 @@ async function main(): Promise<void> {
       }
       origins.set(size, list);
     }
-    // The same service at warn, for what the default log level costs.
-    const quiet = await startTarget(
-      { ...prepared.get('demo')!.env, LOG_LEVEL: 'warn' },
-      onPostgres ? {} : { databasePath: prepared.get('demo')!.databasePath },
-    );
-    instances.push(quiet);
-    killOnSignal(quiet);
+    // What the default log level costs: two more instances on the demo data that serve nothing but the
+    // trivial route, one at the default level and one at warn, so their heaps and caches are alike (the
+    // main instances hold every other measurement's answers).
+    const logInstances = new Map<'info' | 'warn', RunningService>();
+    for (const level of ['info', 'warn'] as const) {
+      const instance = await startTarget(
+        { ...prepared.get('demo')!.env, LOG_LEVEL: level === 'info' ? '' : 'warn' },
+        onPostgres ? {} : { databasePath: prepared.get('demo')!.databasePath },
+      );
+      instances.push(instance);
+      killOnSignal(instance);
+      logInstances.set(level, instance);
+    }
     if (!onPostgres) {
       const grownPath = prepared.get('grown')!.databasePath;
       peers = { cache: await startPeer(grownPath, true), plain: await startPeer(grownPath, false) };
@@ -591,10 +597,11 @@ async function main(): Promise<void> {
       }));
       m(`orders: create, submit, pay, confirm (${WRITERS} users)`, 'write', 'orders', () => orders(WRITERS));
       if (size === 'demo')
-        m('trivial (/app/ping/) @10, LOG_LEVEL=warn', 'log', 'trivial', () => ({
-          ...read(['/app/ping/'], 10),
-          origins: [quiet.baseUrl],
-        }));
+        for (const [level, instance] of logInstances)
+          m(`trivial (/app/ping/) @10, LOG_LEVEL=${level}, an instance of its own`, 'log', 'trivial', () => ({
+            ...read(['/app/ping/'], 10),
+            origins: [instance.baseUrl],
+          }));
       together.push(
         {
           name: 'trivial beside 10 search-miss connections',
@@ -869,10 +876,11 @@ async function main(): Promise<void> {
       : (console.log(skipped), skipped);
 
     console.log(
-      '\nWhat the log costs: the trivial route at the default level (info) against warn, demo data',
+      '\nWhat the log costs: the trivial route at the default level (info) against warn, demo data, ' +
+        'each on an instance that serves nothing else',
     );
-    const atInfo = of('demo', 'trivial (/app/ping/) @10');
-    const atWarn = of('demo', 'trivial (/app/ping/) @10, LOG_LEVEL=warn');
+    const atInfo = of('demo', 'trivial (/app/ping/) @10, LOG_LEVEL=info, an instance of its own');
+    const atWarn = of('demo', 'trivial (/app/ping/) @10, LOG_LEVEL=warn, an instance of its own');
     const mdLog = table(
       ['LOG_LEVEL', 'req/s', 'p99 ms', 'info ÷ warn'],
       [

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { formatLogLine, terminalLog } from './logging.js';
@@ -73,6 +74,57 @@ test('off a terminal every request is one JSON record, the query and headers lef
       ]),
     );
     expect(lines.join('')).not.toMatch(/13800138000|secret-token/);
+  } finally {
+    await app.close();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a record stays valid JSON whatever the path and a proxy header hold', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-log-'));
+  const database = await makeTestDatabase(dir);
+  const config = loadConfig({
+    DATABASE_PATH: path.join(dir, 'app.db'),
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
+    LOG_LEVEL: 'info',
+    TRUST_PROXY: '1',
+  });
+  const lines: string[] = [];
+  const app = await buildApp({
+    db: database.db,
+    config,
+    web: false,
+    logStream: { write: (l) => lines.push(l) },
+  });
+  try {
+    await app.ready();
+    // Sent as raw bytes: a client library would escape what the record must cope with.
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const send = (target: string, forwarded: string) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () =>
+          socket.end(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${forwarded}\r\nConnection: close\r\n\r\n`,
+          ),
+        );
+        socket.on('error', reject).resume().on('end', resolve);
+      });
+    const cases = [
+      { target: '/app/a"b\\c/', forwarded: '203.0.113.9', client: '203.0.113.9' },
+      // The client is the last entry the proxy added.
+      { target: '/app/%E6%9D%AD/?q="', forwarded: '1.2.3.4"}, "x":"\\', client: '"x":"\\' },
+      { target: '/app/ping/', forwarded: '2001:db8::1', client: '2001:db8::1' },
+    ];
+    for (const c of cases) {
+      lines.length = 0;
+      await send(c.target, c.forwarded);
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      const record = JSON.parse(lines[0]!) as { req: Record<string, unknown> };
+      expect(record.req).toEqual({ method: 'GET', url: c.target.split('?')[0], remoteAddress: c.client });
+    }
   } finally {
     await app.close();
     await database.drop();

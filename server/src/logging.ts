@@ -36,7 +36,6 @@ function isRoutine(path: string, status: number): boolean {
   return !(path.startsWith('/app/') || path.startsWith('/console/api/'));
 }
 
-const hostname = JSON.stringify(os.hostname());
 const levelValues: Record<string, number> = {
   trace: 10,
   debug: 20,
@@ -47,17 +46,24 @@ const levelValues: Record<string, number> = {
   silent: Infinity,
 };
 
+/** Printable ASCII without a quote or a backslash: JSON text as it stands. */
+const plainText = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const jsonText = (text: string) => (plainText.test(text) ? `"${text}"` : JSON.stringify(text));
+const recordPid = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":"`;
+
 /**
  * The record pino would write for an answered request, made directly: pino's general path (serialisers,
  * key by key) costs several times the request line itself on the trivial route. Same fields, same order.
+ * Request ids are plain tokens (requestIdOf) and methods are tokens the HTTP parser accepted, so they go
+ * in as they are; the path and the address (which a proxy header may carry) are quoted as JSON.
  */
 function requestRecord(request: FastifyRequest, reply: FastifyReply, level: number): string {
   const url = request.url;
   const query = url.indexOf('?');
+  const ip = request.ip;
   return (
-    `{"level":${level},"time":${Date.now()},"pid":${process.pid},"hostname":${hostname},` +
-    `"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},` +
-    `"url":${JSON.stringify(query < 0 ? url : url.slice(0, query))},"remoteAddress":${JSON.stringify(request.ip ?? null)}},` +
+    `{"level":${level},"time":${Date.now()}${recordPid}${request.id}","req":{"method":"${request.method}",` +
+    `"url":${jsonText(query < 0 ? url : url.slice(0, query))},"remoteAddress":${ip === undefined ? 'null' : jsonText(ip)}},` +
     `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
   );
 }
