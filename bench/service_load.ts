@@ -76,6 +76,12 @@ const CORES = { service: '0,1', second: '2,3', peer: '2,3', load: '4-7', databas
 const databasePinned = pinned && cores >= 12;
 const pin = (which: 'service' | 'second' | 'peer'): string[] =>
   pinned ? ['taskset', '-c', CORES[which]] : [];
+// This process reads the services' logs (every request's line at the default level) and runs the rounds:
+// on the service's cores it would take from the service. It keeps to the cores nothing else is given
+// (the generators' where there are none).
+const BENCH_CORES = cores >= 13 ? `12-${cores - 1}` : CORES.load;
+if (pinned)
+  execFileSync('taskset', ['-a', '-p', '-c', BENCH_CORES, String(process.pid)], { stdio: 'ignore' });
 /** Every instance and every engine claims the same address, as behind one balancer: answers are alike. */
 const PUBLIC_BASE_URL = 'http://bench.qlg.test';
 
@@ -348,7 +354,7 @@ async function main(): Promise<void> {
   const placement = pinned
     ? `service on cores ${CORES.service}` +
       (INSTANCES > 1 ? ` and ${CORES.second}` : onPostgres ? '' : `, Express on ${CORES.peer}`) +
-      `, load generator on ${CORES.load}` +
+      `, load generator on ${CORES.load}, this process on ${BENCH_CORES}` +
       (onPostgres ? `, PostgreSQL on ${databasePinned ? CORES.database : 'any core (unpinned)'}` : '')
     : `unpinned (taskset ${hasTaskset ? 'found' : 'missing'}, ${cores} cores)`;
   console.log(
@@ -377,7 +383,8 @@ async function main(): Promise<void> {
       // Durable, as a production server runs: the SQLite file it is compared with syncs every commit.
       cluster = await startThrowawayCluster(tools, {
         durable: true,
-        wrapper: databasePinned ? ['taskset', '-c', CORES.database] : [],
+        // Unpinned, it may run anywhere: not only on this process's cores, whose affinity it would inherit.
+        wrapper: pinned ? ['taskset', '-c', databasePinned ? CORES.database : `0-${cores - 1}`] : [],
       });
       cleanups.push(cluster.stop);
     }

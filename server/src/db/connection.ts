@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ReadPool } from './read_pool.js';
+import { nextTurn } from './turns.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -30,6 +31,23 @@ type AnyKysely = Kysely<any>;
 const retryable = new Set(['40001', '40P01']);
 const maxAttempts = 8;
 
+class ReadsUnderWay {
+  private count = 0;
+  private waiters: (() => void)[] = [];
+
+  enter(): void {
+    this.count++;
+  }
+
+  leave(): void {
+    if (--this.count === 0) for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  done(): Promise<void> {
+    return this.count === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
 /**
  * The database of the service, on SQLite (embedded file) or PostgreSQL. Inside `transaction` the callback
  * gets a Db of its own, bound to the transaction's connection: everything the transaction does must go
@@ -37,6 +55,8 @@ const maxAttempts = 8;
  */
 export class Db {
   private offLoopDb: Db | null = null;
+  /** Reads of `offLoop` asked for and not yet answered, some waiting for their turn: closing waits for them. */
+  private waitingReads = new ReadsUnderWay();
 
   constructor(
     readonly engine: Engine,
@@ -50,26 +70,35 @@ export class Db {
     readonly readers: ReadPool | null = null,
     /** Whether this Db sends its queries to the readers. */
     private readonly onReaders = false,
+    /** Whether each query waits for a turn of the event loop before it is sent and after it answers. */
+    private readonly yieldsTurns = false,
   ) {}
 
   /**
    * The same database for reads that may take long (a search, a deep page): on SQLite they run on a
    * reader in a worker thread, so the event loop keeps answering everyone else meanwhile, and they see
    * every write committed before they were asked. Only reads: the readers' connections are read-only.
-   * Inside a transaction, and on PostgreSQL (whose pool already runs queries side by side), it is this
-   * Db itself. Small reads stay on the main connection, where they cost less than the trip to a worker.
+   * On both engines such a read waits for a turn of the event loop before it is sent and before its
+   * answer is used (`nextTurn`), so cheap requests that arrive meanwhile go first. Inside a
+   * transaction it is this Db itself. Small reads stay on the main connection, where they cost less
+   * than the trip to a worker.
    */
   get offLoop(): Db {
-    if (this.onReaders || this.inTransaction || !this.readers) return this;
-    return (this.offLoopDb ??= new Db(
-      this.engine,
-      this.kysely,
-      this.sqlite,
-      this.kysely,
-      false,
-      this.readers,
-      true,
-    ));
+    if (this.yieldsTurns || this.inTransaction) return this;
+    if (!this.offLoopDb) {
+      this.offLoopDb = new Db(
+        this.engine,
+        this.kysely,
+        this.sqlite,
+        this.kysely,
+        false,
+        this.readers,
+        this.readers !== null,
+        true,
+      );
+      this.offLoopDb.waitingReads = this.waitingReads;
+    }
+    return this.offLoopDb;
   }
 
   async all<T>(query: RawBuilder<unknown> | Query): Promise<T[]> {
@@ -86,10 +115,24 @@ export class Db {
   }
 
   async execute(query: RawBuilder<unknown> | Query): Promise<QueryResult<unknown>> {
+    if (!this.yieldsTurns) return this.executeNow(query);
+    this.waitingReads.enter();
+    let result: QueryResult<unknown>;
+    try {
+      await nextTurn();
+      result = await this.executeNow(query);
+    } finally {
+      this.waitingReads.leave();
+    }
+    await nextTurn();
+    return result;
+  }
+
+  private executeNow(query: RawBuilder<unknown> | Query): Promise<QueryResult<unknown>> {
     const executor = this.executor;
     if (this.onReaders) {
       const compiled = 'isRawBuilder' in query ? query.compile(executor) : query.compile();
-      return { rows: await this.readers!.run(compiled.sql, compiled.parameters) };
+      return this.readers!.run(compiled.sql, compiled.parameters).then((rows) => ({ rows }));
     }
     if ('isRawBuilder' in query) return query.execute(executor);
     return executor.executeQuery(query.compile());
@@ -158,6 +201,7 @@ export class Db {
   }
 
   async close(): Promise<void> {
+    await this.waitingReads.done();
     await this.readers?.close();
     await this.kysely.destroy();
   }

@@ -79,12 +79,14 @@ describe.skipIf(testPostgresUrl !== null)('reads in worker threads', () => {
     expect(await texts(db)).toEqual([]);
   });
 
-  test('closing lets the reads in flight finish, then refuses new ones', async () => {
+  test('closing lets the reads asked for finish, then refuses new ones', async () => {
     await db.run(sql`INSERT INTO notes (text) VALUES ('关闭前')`);
+    // Some wait for their turn of the event loop, some are with the readers already.
     const inFlight = Array.from({ length: 6 }, () => texts(db.offLoop));
-    expect(db.readers!.inFlight).toBe(6);
+    await new Promise((resolve) => setImmediate(resolve));
+    inFlight.push(...Array.from({ length: 6 }, () => texts(db.offLoop)));
     await db.close();
-    expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 6 }, () => ['关闭前']));
+    expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 12 }, () => ['关闭前']));
     expect(db.readers!.inFlight).toBe(0);
     await expect(texts(db.offLoop)).rejects.toThrow('the database is closed');
     // afterEach closes again: a second close is harmless.
@@ -94,7 +96,7 @@ describe.skipIf(testPostgresUrl !== null)('reads in worker threads', () => {
     for (const other of [openSqlite(':memory:', { readWorkers: 2 }), openSqlite(path.join(dir, 'b.db'))]) {
       try {
         expect(other.readers).toBeNull();
-        expect(other.offLoop).toBe(other);
+        expect(other.offLoop.readers).toBeNull();
         await other.run(sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)`);
         await other.run(sql`INSERT INTO notes (text) VALUES ('内存')`);
         expect(await texts(other.offLoop)).toEqual(['内存']);
