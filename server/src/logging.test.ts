@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { expect, test, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
@@ -42,7 +43,11 @@ test('in a terminal each API request is one short line, the app files and probes
   }
 });
 
-test('off a terminal every request is one JSON record, the query and headers left out', async () => {
+/** A service whose log records are collected as they are written, off a terminal. */
+async function withRecords(
+  env: Record<string, string>,
+  run: (app: FastifyInstance, lines: string[]) => Promise<void>,
+): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-log-'));
   const database = await makeTestDatabase(dir);
   const config = loadConfig({
@@ -50,6 +55,7 @@ test('off a terminal every request is one JSON record, the query and headers lef
     UPLOAD_DIR: path.join(dir, 'uploads'),
     SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
     LOG_LEVEL: 'info',
+    ...env,
   });
   const lines: string[] = [];
   const app = await buildApp({
@@ -61,6 +67,16 @@ test('off a terminal every request is one JSON record, the query and headers lef
   try {
     await app.ready();
     lines.length = 0;
+    await run(app, lines);
+  } finally {
+    await app.close();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('off a terminal every request is one JSON record, the query and headers left out', async () => {
+  await withRecords({}, async (app, lines) => {
     const answers = [];
     for (const url of ['/app/shop/line/?page=1&keywords=13800138000', '/healthz'])
       answers.push(await app.inject({ method: 'GET', url, headers: { 'x-token': 'secret-token' } }));
@@ -74,32 +90,11 @@ test('off a terminal every request is one JSON record, the query and headers lef
       ]),
     );
     expect(lines.join('')).not.toMatch(/13800138000|secret-token/);
-  } finally {
-    await app.close();
-    await database.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a record stays valid JSON whatever the path and a proxy header hold', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlg-log-'));
-  const database = await makeTestDatabase(dir);
-  const config = loadConfig({
-    DATABASE_PATH: path.join(dir, 'app.db'),
-    UPLOAD_DIR: path.join(dir, 'uploads'),
-    SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-    LOG_LEVEL: 'info',
-    TRUST_PROXY: '1',
-  });
-  const lines: string[] = [];
-  const app = await buildApp({
-    db: database.db,
-    config,
-    web: false,
-    logStream: { write: (l) => lines.push(l) },
-  });
-  try {
-    await app.ready();
+  await withRecords({ TRUST_PROXY: '1' }, async (app, lines) => {
     // Sent as raw bytes: a client library would escape what the record must cope with.
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = new URL(address);
@@ -125,11 +120,7 @@ test('a record stays valid JSON whatever the path and a proxy header hold', asyn
       const record = JSON.parse(lines[0]!) as { req: Record<string, unknown> };
       expect(record.req).toEqual({ method: 'GET', url: c.target.split('?')[0], remoteAddress: c.client });
     }
-  } finally {
-    await app.close();
-    await database.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a record is one line: level, message, its fields; an error keeps its stack below', () => {
