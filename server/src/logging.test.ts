@@ -90,6 +90,8 @@ test('off a terminal every request is one JSON record, the query and headers lef
       ]),
     );
     expect(lines.join('')).not.toMatch(/13800138000|secret-token/);
+    // Milliseconds to the microsecond, written as JSON numbers.
+    for (const line of lines) expect(line).toMatch(/"time":\d{13},.*"responseTime":\d+\.\d{3},/);
   });
 });
 

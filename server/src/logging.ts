@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
 import os from 'node:os';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SmsProvider } from './services/sms.js';
 import { maskPhone } from './util/text.js';
 
@@ -51,6 +51,19 @@ const plainText = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 const jsonText = (text: string) => (plainText.test(text) ? `"${text}"` : JSON.stringify(text));
 const recordPid = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":"`;
 
+// Numbers in the record are written from integers: a time's text is kept for its millisecond, and the
+// response time is whole microseconds, so no request turns a fraction into text.
+let lastMs = 0;
+let lastMsText = '0';
+
+/** Milliseconds with three decimals, from whole microseconds. */
+function millisecondsText(ms: number): string {
+  const us = Math.round(ms * 1000);
+  const whole = Math.trunc(us / 1000);
+  const fraction = us - whole * 1000;
+  return `${whole}.${fraction < 10 ? '00' : fraction < 100 ? '0' : ''}${fraction}`;
+}
+
 /**
  * The record pino would write for an answered request, made directly: pino's general path (serialisers,
  * key by key) costs several times the request line itself on the trivial route. Same fields, same order.
@@ -61,10 +74,15 @@ function requestRecord(request: FastifyRequest, reply: FastifyReply, level: numb
   const url = request.url;
   const query = url.indexOf('?');
   const ip = request.ip;
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastMsText = String(now);
+  }
   return (
-    `{"level":${level},"time":${Date.now()}${recordPid}${request.id}","req":{"method":"${request.method}",` +
+    `{"level":${level},"time":${lastMsText}${recordPid}${request.id}","req":{"method":"${request.method}",` +
     `"url":${jsonText(query < 0 ? url : url.slice(0, query))},"remoteAddress":${ip === undefined ? 'null' : jsonText(ip)}},` +
-    `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+    `"res":{"statusCode":${reply.statusCode}},"responseTime":${millisecondsText(reply.elapsedTime)},"msg":"request completed"}\n`
   );
 }
 
@@ -81,7 +99,9 @@ export function logRequestsOnce(
   app.addHook('onResponse', (request, reply, done) => {
     const debug = routineAtDebug && isRoutine(request.url.split('?')[0] ?? '', reply.statusCode);
     const level = debug ? 'debug' : 'info';
-    if ((levelValues[request.log.level] ?? 0) > levelValues[level]!) return done();
+    // pino's number for the level: a plain property, where its name would cost a lookup by text.
+    if ((request.log as FastifyBaseLogger & { levelVal: number }).levelVal > levelValues[level]!)
+      return done();
     if (out) out.write(requestRecord(request, reply, levelValues[level]!));
     else
       request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
@@ -91,7 +111,7 @@ export function logRequestsOnce(
 
 /**
  * Standard output for JSON lines, written in batches: a write per line costs more than the line itself,
- * a tenth of a trivial request's work. A batch is written when it reaches `batchBytes`, or `flushMs` after
+ * a tenth of a trivial request's work, and every write wakes the reader. A batch is written when it reaches `batchBytes`, or `flushMs` after
  * its first line, and what is left when the process exits; the writes are synchronous, so nothing is in
  * flight when it ends. When the reader cannot keep up, at most `keepBytes` wait and later lines are
  * dropped; a reader gone away ends the logging.
@@ -99,7 +119,7 @@ export function logRequestsOnce(
 export function batchedStdout({
   fd = 1,
   flushMs = 100,
-  batchBytes = 16_384,
+  batchBytes = 65_536,
   keepBytes = 4_194_304,
 }: { fd?: number; flushMs?: number; batchBytes?: number; keepBytes?: number } = {}): {
   stream: { write(line: string): void };
