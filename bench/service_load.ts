@@ -731,6 +731,12 @@ async function main(): Promise<void> {
       v.length === 0
         ? '–'
         : `${fmt(median(v), digits)} (${fmt(Math.min(...v), digits)}–${fmt(Math.max(...v), digits)})`;
+    /** The p99 latencies of runs, to 10 µs. */
+    const latency = (rs: LoadResult[]) =>
+      spread(
+        rs.map((r) => r.p99),
+        2,
+      );
     // A measurement BENCH_ONLY left out has no runs: its cells show –.
     const of = (size: Size, name: string) => runs.get(keyOf(size, name)) ?? [];
     const ratio = (grown: number[], demo: number[]) =>
@@ -801,14 +807,8 @@ async function main(): Promise<void> {
           togetherRows.push([
             `${name} — ${part.label}`,
             size,
-            `${spread(alone.map(rate), isOrders ? 1 : 0)} / ${spread(
-              alone.map((r) => r.p99),
-              2,
-            )}`,
-            `${spread(beside.map(rate), isOrders ? 1 : 0)} / ${spread(
-              beside.map((r) => r.p99),
-              2,
-            )}`,
+            `${spread(alone.map(rate), isOrders ? 1 : 0)} / ${latency(alone)}`,
+            `${spread(beside.map(rate), isOrders ? 1 : 0)} / ${latency(beside)}`,
             alone.length && beside.length
               ? `×${fmt(median(beside.map((r) => r.p99)) / median(alone.map((r) => r.p99)), 2)}`
               : '–',
@@ -874,10 +874,7 @@ async function main(): Promise<void> {
           namesOf(['ceiling']).map((name) => [
             name,
             spread(of('grown', name).map((r) => r.rps)),
-            spread(
-              of('grown', name).map((r) => r.p99),
-              2,
-            ),
+            latency(of('grown', name)),
           ]),
         )
       : (console.log(skipped), skipped);
@@ -891,22 +888,11 @@ async function main(): Promise<void> {
     const mdLog = table(
       ['LOG_LEVEL', 'req/s', 'p99 ms', 'info ÷ warn'],
       [
-        [
-          'warn',
-          spread(atWarn.map((r) => r.rps)),
-          spread(
-            atWarn.map((r) => r.p99),
-            2,
-          ),
-          '',
-        ],
+        ['warn', spread(atWarn.map((r) => r.rps)), latency(atWarn), ''],
         [
           'info (default)',
           spread(atInfo.map((r) => r.rps)),
-          spread(
-            atInfo.map((r) => r.p99),
-            2,
-          ),
+          latency(atInfo),
           ratio(
             atInfo.map((r) => r.rps),
             atWarn.map((r) => r.rps),

@@ -111,10 +111,10 @@ export function logRequestsOnce(
 
 /**
  * Standard output for JSON lines, written in batches: a write per line costs more than the line itself,
- * a tenth of a trivial request's work, and every write wakes the reader. A batch is written when it reaches `batchBytes`, or `flushMs` after
- * its first line, and what is left when the process exits; the writes are synchronous, so nothing is in
- * flight when it ends. When the reader cannot keep up, at most `keepBytes` wait and later lines are
- * dropped; a reader gone away ends the logging.
+ * a tenth of a trivial request's work, and every write wakes the reader. A batch is written when it
+ * reaches `batchBytes`, or `flushMs` after its first line, and what is left when the process exits; the
+ * writes are synchronous, so nothing is in flight when it ends. When the reader cannot keep up, at most
+ * `keepBytes` wait and later lines are dropped; a reader gone away ends the logging.
  */
 export function batchedStdout({
   fd = 1,

@@ -68,9 +68,10 @@ export class Db {
     readonly inTransaction = false,
     /** SQLite's readers in worker threads, when the file has them. */
     readonly readers: ReadPool | null = null,
-    /** Whether this Db sends its queries to the readers. */
-    private readonly onReaders = false,
-    /** Whether each query waits for a turn of the event loop before it is sent and after it answers. */
+    /**
+     * Whether this is the `offLoop` Db: each query waits for a turn of the event loop before it is sent
+     * and after it answers, and goes to the readers where there are any.
+     */
     private readonly yieldsTurns = false,
   ) {}
 
@@ -86,16 +87,7 @@ export class Db {
   get offLoop(): Db {
     if (this.yieldsTurns || this.inTransaction) return this;
     if (!this.offLoopDb) {
-      this.offLoopDb = new Db(
-        this.engine,
-        this.kysely,
-        this.sqlite,
-        this.kysely,
-        false,
-        this.readers,
-        this.readers !== null,
-        true,
-      );
+      this.offLoopDb = new Db(this.engine, this.kysely, this.sqlite, this.kysely, false, this.readers, true);
       this.offLoopDb.waitingReads = this.waitingReads;
     }
     return this.offLoopDb;
@@ -130,7 +122,7 @@ export class Db {
 
   private executeNow(query: RawBuilder<unknown> | Query): Promise<QueryResult<unknown>> {
     const executor = this.executor;
-    if (this.onReaders) {
+    if (this.yieldsTurns && this.readers) {
       const compiled = 'isRawBuilder' in query ? query.compile(executor) : query.compile();
       return this.readers!.run(compiled.sql, compiled.parameters).then((rows) => ({ rows }));
     }

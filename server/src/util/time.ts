@@ -21,7 +21,7 @@ export function formatTime(ms: number | null | undefined): string {
 
 /** The calendar day 'YYYY-MM-DD' in China time. */
 export function dayString(ms: number): string {
-  const dayNumber = Math.floor((ms + offsetMs) / 86_400_000);
+  const dayNumber = Math.floor((ms + offsetMs) / day);
   if (dayNumber !== lastDay) {
     lastDayText = new Date(ms + offsetMs).toISOString().slice(0, 10);
     lastDay = dayNumber;
