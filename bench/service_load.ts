@@ -15,6 +15,8 @@
 //   BENCH_ENGINE=sqlite|postgres|postgres-2 (default sqlite)  BENCH_ROUNDS (5)  BENCH_SECONDS (10)
 //   BENCH_PAID_ORDERS (0): paid orders the writers already hold when the run starts, so the write mix and
 //   the order list are measured with orders piled up
+//   BENCH_LOG_INSTANCES (3): instances at each log level for the log's cost (one process differs from the
+//   next by a few per cent, as much as the cost itself)
 //   BENCH_ONLY: parts of measurement names separated by "|"; only those run (the trivial route always does)
 // `service_engines.ts` runs all three and puts them side by side.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -42,6 +44,7 @@ const onPostgres = ENGINE !== 'sqlite';
 const INSTANCES = ENGINE === 'postgres-2' ? 2 : 1;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const LOG_INSTANCES = Number(process.env.BENCH_LOG_INSTANCES ?? 3);
 const LOADS = [10, 50] as const;
 const CEILING = { connections: 100, pipelining: 10 };
 const WRITERS = 20;
@@ -335,6 +338,8 @@ interface Together {
 }
 
 const keyOf = (size: Size, name: string) => `${size} | ${name}`;
+const logName = (level: 'info' | 'warn', instance: number) =>
+  `trivial (/app/ping/) @10, LOG_LEVEL=${level}, instance ${instance} of its own`;
 
 const hasTokens = (m: Measurement) => (m.plan().tokens?.length ?? 0) > 0;
 
@@ -442,19 +447,21 @@ async function main(): Promise<void> {
       }
       origins.set(size, list);
     }
-    // What the default log level costs: two more instances on the demo data that serve nothing but the
-    // trivial route, one at the default level and one at warn, so their heaps and caches are alike (the
-    // main instances hold every other measurement's answers).
-    const logInstances = new Map<'info' | 'warn', RunningService>();
-    for (const level of ['info', 'warn'] as const) {
-      const instance = await startTarget(
-        { ...prepared.get('demo')!.env, LOG_LEVEL: level === 'info' ? '' : 'warn' },
-        onPostgres ? {} : { databasePath: prepared.get('demo')!.databasePath },
-      );
-      instances.push(instance);
-      killOnSignal(instance);
-      logInstances.set(level, instance);
-    }
+    // What the default log level costs: more instances on the demo data that serve nothing but the
+    // trivial route, some at the default level and as many at warn, so their heaps and caches are alike
+    // (the main instances hold every other measurement's answers). Several of each: two processes of the
+    // same code differ by a few per cent, as much as the log's cost.
+    const logInstances: { level: 'info' | 'warn'; instance: RunningService }[] = [];
+    for (let i = 0; i < LOG_INSTANCES; i++)
+      for (const level of ['info', 'warn'] as const) {
+        const instance = await startTarget(
+          { ...prepared.get('demo')!.env, LOG_LEVEL: level === 'info' ? '' : 'warn' },
+          onPostgres ? {} : { databasePath: prepared.get('demo')!.databasePath },
+        );
+        instances.push(instance);
+        killOnSignal(instance);
+        logInstances.push({ level, instance });
+      }
     if (!onPostgres) {
       const grownPath = prepared.get('grown')!.databasePath;
       peers = { cache: await startPeer(grownPath, true), plain: await startPeer(grownPath, false) };
@@ -604,8 +611,8 @@ async function main(): Promise<void> {
       }));
       m(`orders: create, submit, pay, confirm (${WRITERS} users)`, 'write', 'orders', () => orders(WRITERS));
       if (size === 'demo')
-        for (const [level, instance] of logInstances)
-          m(`trivial (/app/ping/) @10, LOG_LEVEL=${level}, an instance of its own`, 'log', 'trivial', () => ({
+        for (const [i, { level, instance }] of logInstances.entries())
+          m(logName(level, Math.floor(i / 2) + 1), 'log', 'trivial', () => ({
             ...read(['/app/ping/'], 10),
             origins: [instance.baseUrl],
           }));
@@ -880,18 +887,23 @@ async function main(): Promise<void> {
       : (console.log(skipped), skipped);
 
     console.log(
-      '\nWhat the log costs: the trivial route at the default level (info) against warn, demo data, ' +
-        'each on an instance that serves nothing else',
+      `\nWhat the log costs: the trivial route at the default level (info) against warn, demo data, ` +
+        `${LOG_INSTANCES} instances at each level that serve nothing else (median over instances and rounds)`,
     );
-    const atInfo = of('demo', 'trivial (/app/ping/) @10, LOG_LEVEL=info, an instance of its own');
-    const atWarn = of('demo', 'trivial (/app/ping/) @10, LOG_LEVEL=warn, an instance of its own');
+    const atLevel = (level: 'info' | 'warn') =>
+      Array.from({ length: LOG_INSTANCES }, (_, i) => of('demo', logName(level, i + 1)));
+    const [infoRuns, warnRuns] = [atLevel('info'), atLevel('warn')];
+    const [atInfo, atWarn] = [infoRuns.flat(), warnRuns.flat()];
+    const perInstance = (runs: LoadResult[][]) =>
+      runs.map((rs) => fmt(median(rs.map((r) => r.rps)))).join(', ');
     const mdLog = table(
-      ['LOG_LEVEL', 'req/s', 'p99 ms', 'info ÷ warn'],
+      ['LOG_LEVEL', 'req/s, all runs', 'each instance', 'p99 ms', 'info ÷ warn'],
       [
-        ['warn', spread(atWarn.map((r) => r.rps)), latency(atWarn), ''],
+        ['warn', spread(atWarn.map((r) => r.rps)), perInstance(warnRuns), latency(atWarn), ''],
         [
           'info (default)',
           spread(atInfo.map((r) => r.rps)),
+          perInstance(infoRuns),
           latency(atInfo),
           ratio(
             atInfo.map((r) => r.rps),
