@@ -451,7 +451,7 @@ async function main(): Promise<void> {
     // trivial route, some at the default level and as many at warn, so their heaps and caches are alike
     // (the main instances hold every other measurement's answers). Several of each: two processes of the
     // same code differ by a few per cent, as much as the log's cost.
-    const logInstances: { level: 'info' | 'warn'; instance: RunningService }[] = [];
+    const logInstances: { level: 'info' | 'warn'; number: number; instance: RunningService }[] = [];
     for (let i = 0; i < LOG_INSTANCES; i++)
       for (const level of ['info', 'warn'] as const) {
         const instance = await startTarget(
@@ -460,7 +460,7 @@ async function main(): Promise<void> {
         );
         instances.push(instance);
         killOnSignal(instance);
-        logInstances.push({ level, instance });
+        logInstances.push({ level, number: i + 1, instance });
       }
     if (!onPostgres) {
       const grownPath = prepared.get('grown')!.databasePath;
@@ -611,8 +611,8 @@ async function main(): Promise<void> {
       }));
       m(`orders: create, submit, pay, confirm (${WRITERS} users)`, 'write', 'orders', () => orders(WRITERS));
       if (size === 'demo')
-        for (const [i, { level, instance }] of logInstances.entries())
-          m(logName(level, Math.floor(i / 2) + 1), 'log', 'trivial', () => ({
+        for (const { level, number, instance } of logInstances)
+          m(logName(level, number), 'log', 'trivial', () => ({
             ...read(['/app/ping/'], 10),
             origins: [instance.baseUrl],
           }));

@@ -97,11 +97,12 @@ export function logRequestsOnce(
   { routineAtDebug, out }: { routineAtDebug: boolean; out?: { write(line: string): unknown } },
 ): void {
   app.addHook('onResponse', (request, reply, done) => {
+    // pino's number for the level: a plain property, where its name would cost a lookup by text.
+    const enabled = (request.log as FastifyBaseLogger & { levelVal: number }).levelVal;
+    if (enabled > levelValues.info!) return done();
     const debug = routineAtDebug && isRoutine(request.url.split('?')[0] ?? '', reply.statusCode);
     const level = debug ? 'debug' : 'info';
-    // pino's number for the level: a plain property, where its name would cost a lookup by text.
-    if ((request.log as FastifyBaseLogger & { levelVal: number }).levelVal > levelValues[level]!)
-      return done();
+    if (enabled > levelValues[level]!) return done();
     if (out) out.write(requestRecord(request, reply, levelValues[level]!));
     else
       request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
